@@ -1,0 +1,19 @@
+import { inject } from 'vitest';
+
+export interface E2eEnv {
+  appUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  demoEmail: string;
+  demoPassword: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: E2eEnv;
+  }
+}
+
+export function e2eEnv(): E2eEnv {
+  return inject('e2e');
+}

@@ -1,0 +1,63 @@
+import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { build, type PreviewServer, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { type RunningBackend, startBackend } from '../../backend/src/index';
+import type { E2eEnv } from './env';
+
+const root = resolve(import.meta.dirname, '../..');
+const outDir = resolve(root, '.e2e-dist');
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * One backend, one production build wired to it and one preview server for the whole run.
+ * The build bakes the backend's URL and key in, as a real deployment does.
+ */
+export default async function setup(project: TestProject) {
+  const demoEmail = 'demo@ohe.test';
+  const demoPassword = 'demo-pass-2026';
+  const backend: RunningBackend = await startBackend({
+    port: 0,
+    dataDir: ':memory:',
+    seed: 'demo',
+    demoEmail,
+    demoPassword,
+    quiet: true,
+  });
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  process.env.VITE_TILE_URL = `${backend.url}/tiles/{z}/{x}/{y}.png`;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const env: E2eEnv = {
+    appUrl: `http://127.0.0.1:${port}/`,
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    demoEmail,
+    demoPassword,
+  };
+  project.provide('e2e', env);
+  return async () => {
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await backend.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+}
