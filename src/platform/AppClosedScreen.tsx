@@ -1,0 +1,31 @@
+import { Box, Button, Typography } from '@mui/material';
+import { APP_TITLE } from '../app/MyApp';
+
+/**
+ * What a browser tab shows once the user has chosen to close the app: a page cannot close its own
+ * tab, so the app steps aside instead and offers a way back in.
+ */
+export function AppClosedScreen() {
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#34495E' }}>
+        {`${APP_TITLE} is closed`}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>You can close this tab now.</Typography>
+      <Button variant="outlined" onClick={() => window.location.reload()}>
+        Open again
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { MapScreen } from '../map/MapScreen';
+import { route, useNavigator } from '../platform/navigation';
+import { LargeMenuButton } from './LargeMenuButton';
+import { MaintenanceChecklistPage } from './MaintenanceChecklistPage';
+import { MyHomePage } from './MyHomePage';
+import { RoleSelectionPage } from './RoleSelectionPage';
+import { SlateTopBar } from './SlateTopBar';
+
+/**
+ * The home menu for one working role. It sets no back guard: it is the only page beneath the
+ * tools, so a system back press here leaves the app the platform's usual way.
+ */
+export function ActionsPage({ role }: { role: string }) {
+  const navigator = useNavigator();
+
+  const _openRoleSelection = () =>
+    navigator.replace(route('RoleSelectionPage', () => <RoleSelectionPage />));
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <SlateTopBar
+        title="Home"
+        leading={
+          <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={_openRoleSelection}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', overflowY: 'auto', px: 4 }}>
+        <Stack sx={{ width: '100%', py: 3 }}>
+          <Typography
+            component="h2"
+            sx={{ textAlign: 'center', color: '#34495E', fontSize: 26, fontWeight: 'bold' }}
+          >
+            {`Welcome, ${role}!`}
+          </Typography>
+          <Box sx={{ height: 50 }} />
+          <LargeMenuButton onClick={() => navigator.push(route('MapScreen', () => <MapScreen />))}>
+            View Map
+          </LargeMenuButton>
+          <Box sx={{ height: 24 }} />
+          <LargeMenuButton
+            onClick={() =>
+              navigator.push(route('MaintenanceChecklistPage', () => <MaintenanceChecklistPage />))
+            }
+          >
+            Maintenance Checklist
+          </LargeMenuButton>
+          <Box sx={{ height: 24 }} />
+          <LargeMenuButton
+            onClick={() =>
+              navigator.push(route('MyHomePage', () => <MyHomePage title="Inspection History" />))
+            }
+          >
+            Inspection History
+          </LargeMenuButton>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

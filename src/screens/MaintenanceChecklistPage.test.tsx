@@ -1,0 +1,114 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MaintenanceChecklistPage } from './MaintenanceChecklistPage';
+import { renderInStack } from './testing/renderInStack';
+
+const STARTING = [
+  'Check cable insulation',
+  'Verify signal lamp',
+  'Check joint pit marker',
+  'Record megger reading',
+];
+
+function rowTitles(): (string | null)[] {
+  return screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'));
+}
+
+function rowTitle(box: HTMLElement): HTMLElement {
+  const text = box.closest('[role="button"]')?.querySelector('.MuiListItemText-primary');
+  if (!(text instanceof HTMLElement)) throw new Error('row without a title');
+  return text;
+}
+
+function titleText(title: string): HTMLElement {
+  return rowTitle(screen.getByRole('checkbox', { name: title }));
+}
+
+describe('MaintenanceChecklistPage', () => {
+  it('opens with the four starting tasks, none ticked', () => {
+    renderInStack(() => <MaintenanceChecklistPage />);
+    expect(rowTitles()).toEqual(STARTING);
+    for (const box of screen.getAllByRole('checkbox')) expect(box).not.toBeChecked();
+  });
+
+  it('ticks and unticks a task by its row, striking the title through while ticked', async () => {
+    const user = userEvent.setup();
+    renderInStack(() => <MaintenanceChecklistPage />);
+    const title = titleText('Check joint pit marker');
+
+    await user.click(title);
+    expect(screen.getByRole('checkbox', { name: 'Check joint pit marker' })).toBeChecked();
+    expect(getComputedStyle(title).textDecoration).toContain('line-through');
+    expect(getComputedStyle(title).color).toBe('rgb(158, 158, 158)');
+
+    await user.click(screen.getByRole('checkbox', { name: 'Check joint pit marker' }));
+    expect(screen.getByRole('checkbox', { name: 'Check joint pit marker' })).not.toBeChecked();
+    expect(getComputedStyle(titleText('Check joint pit marker')).textDecoration).not.toContain(
+      'line-through',
+    );
+    expect(
+      screen.getAllByRole('checkbox').filter((box) => (box as HTMLInputElement).checked),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['text with surrounding blanks', '  Tighten bond  '],
+    ['blanks only', '   '],
+  ])(
+    'adds %s untrimmed as the last open task, then clears the field and drops the focus',
+    async (_, typed) => {
+      const user = userEvent.setup();
+      renderInStack(() => <MaintenanceChecklistPage />);
+      const field = screen.getByRole('textbox', { name: 'New task' });
+
+      await user.type(field, typed);
+      expect(field).toHaveFocus();
+      await user.click(screen.getByRole('button', { name: 'Add task' }));
+
+      expect(rowTitles()).toEqual([...STARTING, typed]);
+      // Accessible names are whitespace-normalised, so the new row is found by its place.
+      const added = screen.getAllByRole('checkbox').at(-1) as HTMLElement;
+      expect(added).not.toBeChecked();
+      expect(rowTitle(added).textContent).toBe(typed);
+      expect(field).toHaveValue('');
+      expect(field).not.toHaveFocus();
+    },
+  );
+
+  it('adds nothing for an empty field and leaves the focus in it', async () => {
+    const user = userEvent.setup();
+    renderInStack(() => <MaintenanceChecklistPage />);
+    const field = screen.getByRole('textbox', { name: 'New task' });
+
+    await user.click(field);
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+
+    expect(rowTitles()).toEqual(STARTING);
+    expect(field).toHaveFocus();
+  });
+
+  it('adds nothing on the keyboard action key and keeps the typed text', async () => {
+    const user = userEvent.setup();
+    renderInStack(() => <MaintenanceChecklistPage />);
+    const field = screen.getByRole('textbox', { name: 'New task' });
+
+    await user.type(field, 'Inspect earthing{Enter}');
+
+    expect(rowTitles()).toEqual(STARTING);
+    expect(field).toHaveValue('Inspect earthing');
+  });
+
+  it('keeps ticks on earlier tasks when a task is added', async () => {
+    const user = userEvent.setup();
+    renderInStack(() => <MaintenanceChecklistPage />);
+    await user.click(screen.getByRole('checkbox', { name: 'Verify signal lamp' }));
+    await user.type(screen.getByRole('textbox', { name: 'New task' }), 'Clean insulators');
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+
+    const ticked = screen
+      .getAllByRole('checkbox')
+      .filter((box) => (box as HTMLInputElement).checked)
+      .map((box) => box.getAttribute('aria-label'));
+    expect(ticked).toEqual(['Verify signal lamp']);
+  });
+});

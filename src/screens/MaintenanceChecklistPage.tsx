@@ -1,0 +1,132 @@
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  Box,
+  Checkbox,
+  IconButton,
+  InputBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+import { startingTasks, type Task, withTaskAdded, withTaskToggled } from './checklistTasks';
+import { SlateTopBar } from './SlateTopBar';
+import { useKeyboardInset } from './useKeyboardInset';
+
+const RED_ACCENT = '#FF5252';
+/** Room below the last row, so the input bar never hides it. */
+const LIST_BOTTOM_ROOM = 80;
+
+/** A scratch checklist for one maintenance visit; nothing outlives the screen. */
+export function MaintenanceChecklistPage() {
+  const navigator = useNavigator();
+  const [_tasks, setTasks] = useState<readonly Task[]>(startingTasks);
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+  const keyboardInset = useKeyboardInset();
+
+  const _addTask = () => {
+    const next = withTaskAdded(_tasks, text);
+    if (next === _tasks) return;
+    setTasks(next);
+    setText('');
+    inputRef.current?.blur();
+  };
+
+  const _toggleTask = (index: number) => setTasks((tasks) => withTaskToggled(tasks, index));
+
+  // The keyboard's action key only closes the keyboard; adding is the button's job.
+  const _onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      inputRef.current?.blur();
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <SlateTopBar
+        title="Maintenance Tasks"
+        leading={
+          <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <List sx={{ flex: 1, overflowY: 'auto', pt: 1, pb: `${LIST_BOTTOM_ROOM}px` }}>
+        {_tasks.map((task, index) => (
+          // Tasks are never removed or reordered, so the position is a stable key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+          <ListItemButton key={index} onClick={() => _toggleTask(index)} sx={{ py: 0.5 }}>
+            <ListItemIcon sx={{ minWidth: 48 }}>
+              <Checkbox
+                edge="start"
+                checked={task.isDone}
+                tabIndex={-1}
+                disableRipple
+                slotProps={{ input: { 'aria-label': task.title } }}
+              />
+            </ListItemIcon>
+            <ListItemText
+              primary={task.title}
+              slotProps={{
+                primary: {
+                  sx: {
+                    whiteSpace: 'pre-wrap',
+                    color: task.isDone ? '#9E9E9E' : 'rgba(0, 0, 0, 0.87)',
+                    textDecoration: task.isDone ? 'line-through' : 'none',
+                  },
+                },
+              }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+      <Box
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: `${keyboardInset}px`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          p: '10px 12px',
+          backgroundColor: '#FFFFFF',
+          boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        <InputBase
+          inputRef={inputRef}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={_onKeyDown}
+          placeholder="Enter new task..."
+          slotProps={{ input: { 'aria-label': 'New task', enterKeyHint: 'done' } }}
+          sx={{
+            flex: 1,
+            px: 2.5,
+            py: 0.75,
+            borderRadius: '30px',
+            border: '1px solid #E0E0E0',
+            // The second pixel of the focused outline is a shadow, so the text does not shift.
+            '&.Mui-focused': { borderColor: RED_ACCENT, boxShadow: `0 0 0 1px ${RED_ACCENT}` },
+          }}
+        />
+        <IconButton
+          aria-label="Add task"
+          onClick={_addTask}
+          // Pressing the button must not take the focus from the field: with empty text
+          // nothing at all may change, the open keyboard included.
+          onMouseDown={(event) => event.preventDefault()}
+          sx={{ p: 0, color: RED_ACCENT }}
+        >
+          <AddCircleIcon sx={{ fontSize: 40 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+
+/** A counter of button presses, shown under the given title; nothing is kept after closing. */
+export function MyHomePage({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const [_counter, setCounter] = useState(0);
+
+  const _incrementCounter = () => setCounter((count) => count + 1);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={(theme) => ({
+          backgroundColor: theme.scheme.inversePrimary,
+          color: theme.scheme.onSurface,
+        })}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title="Back">
+            <IconButton edge="start" color="inherit" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" noWrap sx={{ fontSize: 22 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 2,
+        }}
+      >
+        <Typography>You have pushed the button this many times:</Typography>
+        <Typography variant="h4" component="p" aria-label="Count">
+          {_counter}
+        </Typography>
+      </Box>
+      <Tooltip title="Increment">
+        <Fab
+          color="primary"
+          aria-label="Increment"
+          onClick={_incrementCounter}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
