@@ -1,0 +1,143 @@
+import { type GeoPoint, geoPoint } from '../shared/geoPoint';
+
+/**
+ * Hex WKB / EWKB decoding, the form in which PostGIS `geography` columns leave the REST interface
+ * ("0101000020E6100000…"). Handles either byte order, the EWKB SRID/Z/M flags and ISO Z/M type
+ * codes; only x and y are kept. Any text that is not one complete geometry of the wanted kind with
+ * finite coordinates decodes to null, so callers keep their own fallback.
+ */
+
+const WKB_POINT = 1;
+const WKB_LINE_STRING = 2;
+const WKB_MULTI_LINE_STRING = 5;
+
+const EWKB_Z = 0x80000000;
+const EWKB_M = 0x40000000;
+const EWKB_SRID = 0x20000000;
+
+/** Smallest geometry: byte order (1) + type (4) + one count or coordinate (4). */
+const MIN_GEOMETRY_BYTES = 9;
+
+export function decodeWkbPoint(hex: string): GeoPoint | null {
+  const reader = WkbReader.fromHex(hex);
+  if (reader === null) return null;
+  const header = reader.header();
+  if (header === null || header.type !== WKB_POINT) return null;
+  const point = reader.point(header);
+  return point !== null && reader.atEnd() ? point : null;
+}
+
+/** A LineString's points, or a MultiLineString's lines joined in order into one list. */
+export function decodeWkbLine(hex: string): GeoPoint[] | null {
+  const reader = WkbReader.fromHex(hex);
+  if (reader === null) return null;
+  const header = reader.header();
+  if (header === null) return null;
+  let points: GeoPoint[] | null = null;
+  if (header.type === WKB_LINE_STRING) {
+    points = reader.lineString(header, []);
+  } else if (header.type === WKB_MULTI_LINE_STRING) {
+    points = reader.multiLineString(header);
+  }
+  return points !== null && reader.atEnd() ? points : null;
+}
+
+interface Header {
+  readonly type: number;
+  readonly little: boolean;
+  /** Coordinates per position: 2, 3 (Z or M) or 4 (ZM). */
+  readonly dims: number;
+}
+
+class WkbReader {
+  private offset = 0;
+
+  private constructor(private readonly view: DataView) {}
+
+  static fromHex(hex: string): WkbReader | null {
+    const length = hex.length;
+    if (length < MIN_GEOMETRY_BYTES * 2 || length % 2 !== 0) return null;
+    const bytes = new Uint8Array(length / 2);
+    for (let i = 0; i < bytes.length; i++) {
+      const high = hexDigit(hex.charCodeAt(2 * i));
+      const low = hexDigit(hex.charCodeAt(2 * i + 1));
+      if (high < 0 || low < 0) return null;
+      bytes[i] = (high << 4) | low;
+    }
+    return new WkbReader(new DataView(bytes.buffer));
+  }
+
+  atEnd(): boolean {
+    return this.offset === this.view.byteLength;
+  }
+
+  private remaining(): number {
+    return this.view.byteLength - this.offset;
+  }
+
+  header(): Header | null {
+    if (this.remaining() < 5) return null;
+    const order = this.view.getUint8(this.offset);
+    if (order > 1) return null;
+    const little = order === 1;
+    const raw = this.view.getUint32(this.offset + 1, little);
+    this.offset += 5;
+    if (raw & EWKB_SRID) {
+      if (this.remaining() < 4) return null;
+      this.offset += 4;
+    }
+    const code = raw & 0x0fffffff;
+    const iso = Math.floor(code / 1000);
+    if (iso > 3) return null;
+    const hasZ = (raw & EWKB_Z) !== 0 || iso === 1 || iso === 3;
+    const hasM = (raw & EWKB_M) !== 0 || iso === 2 || iso === 3;
+    return { type: code % 1000, little, dims: 2 + (hasZ ? 1 : 0) + (hasM ? 1 : 0) };
+  }
+
+  point(header: Header): GeoPoint | null {
+    if (this.remaining() < header.dims * 8) return null;
+    const x = this.view.getFloat64(this.offset, header.little);
+    const y = this.view.getFloat64(this.offset + 8, header.little);
+    this.offset += header.dims * 8;
+    return Number.isFinite(x) && Number.isFinite(y) ? geoPoint(y, x) : null;
+  }
+
+  /** Appends the line's points to `into`; null when the line is malformed. */
+  lineString(header: Header, into: GeoPoint[]): GeoPoint[] | null {
+    const count = this.count(header, header.dims * 8);
+    if (count === null) return null;
+    for (let i = 0; i < count; i++) {
+      const point = this.point(header);
+      if (point === null) return null;
+      into.push(point);
+    }
+    return into;
+  }
+
+  multiLineString(header: Header): GeoPoint[] | null {
+    const count = this.count(header, MIN_GEOMETRY_BYTES);
+    if (count === null) return null;
+    const points: GeoPoint[] = [];
+    for (let i = 0; i < count; i++) {
+      const line = this.header();
+      if (line === null || line.type !== WKB_LINE_STRING) return null;
+      if (this.lineString(line, points) === null) return null;
+    }
+    return points;
+  }
+
+  /** Reads an element count, refusing counts the remaining bytes cannot hold. */
+  private count(header: Header, minBytesEach: number): number | null {
+    if (this.remaining() < 4) return null;
+    const count = this.view.getUint32(this.offset, header.little);
+    this.offset += 4;
+    return count * minBytesEach <= this.remaining() ? count : null;
+  }
+}
+
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 0x20;
+  if (lower >= 97 && lower <= 102) return lower - 87;
+  return -1;
+}
