@@ -1,14 +1,84 @@
-import { AppBar, Toolbar, Typography } from '@mui/material';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { Box, IconButton, Stack, Tooltip } from '@mui/material';
+import { useCallback, useRef, useState } from 'react';
+import { AuthService } from '../auth/AuthService';
+import { useAppExit } from '../platform/appExit';
+import { route, useBackGuard, useNavigator } from '../platform/navigation';
+import { useToast } from '../platform/toast';
+import { ActionsPage } from './ActionsPage';
+import { ExitAppDialog } from './ExitAppDialog';
+import { failureText } from './failureText';
+import { LargeMenuButton } from './LargeMenuButton';
+import { SlateTopBar } from './SlateTopBar';
 
-/** The first screen of a signed-in user: the choice of working role. */
+type DialogResult = boolean | undefined;
+
+/** The first screen of a signed-in user: the choice of working role, logout and the exit question. */
 export function RoleSelectionPage() {
+  const navigator = useNavigator();
+  const showToast = useToast();
+  const exitApp = useAppExit();
+  const [exitDialogOpen, setExitDialogOpen] = useState(false);
+  const closeExitDialog = useRef<((result: DialogResult) => void) | null>(null);
+
+  const _navigateToActionsPage = (role: string) =>
+    navigator.replace(route('ActionsPage', () => <ActionsPage role={role} />));
+
+  const _handleLogout = async () => {
+    try {
+      await AuthService.signOut();
+      showToast('Logged out successfully');
+    } catch (error) {
+      showToast(`Error logging out: ${failureText(error)}`);
+    }
+  };
+
+  const _showExitDialog = useCallback(async () => {
+    const result = await new Promise<DialogResult>((resolve) => {
+      closeExitDialog.current = (value) => {
+        closeExitDialog.current = null;
+        setExitDialogOpen(false);
+        resolve(value);
+      };
+      setExitDialogOpen(true);
+    });
+    if (result === true) await exitApp();
+  }, [exitApp]);
+
+  // The page is never popped by a back press: the first press asks, one while asking dismisses.
+  useBackGuard(
+    useCallback(() => {
+      if (closeExitDialog.current) closeExitDialog.current(undefined);
+      else void _showExitDialog();
+    }, [_showExitDialog]),
+  );
+
   return (
-    <AppBar position="static" sx={{ backgroundColor: '#2C3E50' }}>
-      <Toolbar>
-        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 'bold' }}>
-          Select Role
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <SlateTopBar
+        title="Select Role"
+        trailing={
+          <Tooltip title="Logout">
+            <IconButton sx={{ color: '#FFFFFF' }} onClick={() => void _handleLogout()}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', overflowY: 'auto', px: 4 }}>
+        <Stack spacing={3} sx={{ width: '100%', py: 3 }}>
+          <LargeMenuButton onClick={() => _navigateToActionsPage('Field Staff')}>
+            Field Staff
+          </LargeMenuButton>
+          <LargeMenuButton onClick={() => _navigateToActionsPage('Supervisor')}>
+            Supervisor
+          </LargeMenuButton>
+        </Stack>
+      </Box>
+      <ExitAppDialog
+        open={exitDialogOpen}
+        onClose={(result) => closeExitDialog.current?.(result)}
+      />
+    </Box>
   );
 }
