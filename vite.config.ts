@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/vite/contentSecurityPolicy.js';
+import { webAppPlugin } from './scripts/vite/webApp.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAppPlugin(), contentSecurityPolicyPlugin()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { sourcemap: true, chunkSizeWarningLimit: 1500 },

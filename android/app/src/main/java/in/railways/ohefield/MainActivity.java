@@ -1,0 +1,5 @@
+package in.railways.ohefield;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
