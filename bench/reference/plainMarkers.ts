@@ -1,0 +1,58 @@
+import { clusterDistance, MAX_CLUSTER_SIZE } from '../../src/map/clustering';
+import type { Nearest } from '../../src/map/nearestPole';
+import { distanceBetween } from '../../src/shared/distance';
+import type { GeoPoint } from '../../src/shared/geoPoint';
+
+/**
+ * The grouping as first described: every seed compared with every pole of the list, n² in
+ * the worst case. The reference for the grid search's output and its speed.
+ */
+export function plainClusterGroups<P extends { readonly position: GeoPoint }>(
+  poles: readonly P[],
+  zoom: number,
+): P[][] {
+  const groups: P[][] = [];
+  const processed = new Set<P>();
+  const scale = 2 ** zoom;
+  for (const p of poles) {
+    if (processed.has(p)) continue;
+    const cluster = [p];
+    processed.add(p);
+    for (const q of poles) {
+      if (processed.has(q)) continue;
+      const d = clusterDistance(
+        p.position.latitude - q.position.latitude,
+        p.position.longitude - q.position.longitude,
+        scale,
+      );
+      if (d < 50 && cluster.length < MAX_CLUSTER_SIZE) {
+        cluster.push(q);
+        processed.add(q);
+      }
+    }
+    groups.push(cluster);
+  }
+  return groups;
+}
+
+/** One haversine distance per pole; the first strictly closer pole wins. */
+export function linearNearest<P extends { readonly position: GeoPoint }>(
+  poles: readonly P[],
+  from: GeoPoint,
+): Nearest<P> | null {
+  let best: P | null = null;
+  let bestDistance = Infinity;
+  for (const pole of poles) {
+    const d = distanceBetween(
+      from.latitude,
+      from.longitude,
+      pole.position.latitude,
+      pole.position.longitude,
+    );
+    if (d < bestDistance) {
+      best = pole;
+      bestDistance = d;
+    }
+  }
+  return best === null ? null : { pole: best, distance: bestDistance };
+}

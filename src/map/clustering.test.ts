@@ -1,0 +1,181 @@
+import fc from 'fast-check';
+import { plainClusterGroups } from '../../bench/reference/plainMarkers';
+import { type GeoPoint, geoPoint } from '../shared/geoPoint';
+import { _calculateClusterCenter, clusterDistance, clusterGroups } from './clustering';
+
+type Located = { readonly position: GeoPoint };
+
+/** Degrees of latitude that make the grouping distance exactly 50 at this zoom. */
+function radiusDegrees(zoom: number): number {
+  return (50 * 65536) / (111320 * 2 ** zoom);
+}
+
+function fastGroups(poles: readonly Located[], zoom: number): Located[][] {
+  return clusterGroups(
+    poles.map((pole) => pole.position),
+    zoom,
+  ).map((group) => group.map((i) => poles[i]));
+}
+
+const zoomArb = fc.oneof(
+  fc.double({ min: 8, max: 12, maxExcluded: true, noNaN: true }),
+  fc.integer({ min: 8, max: 11 }),
+);
+
+/**
+ * Poles around a few centres, spread over a few radii, with duplicates of earlier poles and
+ * poles placed exactly one radius away from another, where float rounding decides.
+ */
+const polesArb = (zoom: number) => {
+  const r = radiusDegrees(zoom);
+  const offset = fc.double({ min: -3 * r, max: 3 * r, noNaN: true });
+  const base = { latitude: 26.8, longitude: 80.9 };
+  return fc
+    .array(
+      fc.oneof(
+        fc.record({ kind: fc.constant('free' as const), dLat: offset, dLng: offset }),
+        fc.record({ kind: fc.constant('copy' as const), of: fc.nat() }),
+        fc.record({
+          kind: fc.constant('edge' as const),
+          of: fc.nat(),
+          angle: fc.constantFrom(0, 1, 2, 3),
+          stretch: fc.constantFrom(1 - 1e-15, 1, 1 + 1e-15),
+        }),
+      ),
+      { maxLength: 120 },
+    )
+    .map((specs) => {
+      const poles: Located[] = [];
+      for (const spec of specs) {
+        if (spec.kind === 'free' || poles.length === 0) {
+          const { dLat, dLng } = spec.kind === 'free' ? spec : { dLat: 0, dLng: 0 };
+          poles.push({ position: geoPoint(base.latitude + dLat, base.longitude + dLng) });
+        } else {
+          const other = poles[spec.of % poles.length].position;
+          if (spec.kind === 'copy') {
+            poles.push({ position: geoPoint(other.latitude, other.longitude) });
+          } else {
+            const step = r * spec.stretch * (spec.angle < 2 ? 1 : -1);
+            poles.push({
+              position:
+                spec.angle % 2 === 0
+                  ? geoPoint(other.latitude + step, other.longitude)
+                  : geoPoint(other.latitude, other.longitude + step),
+            });
+          }
+        }
+      }
+      return poles;
+    });
+};
+
+describe('clusterGroups', () => {
+  it('gives exactly the groups, members and order of the full seed scan', () => {
+    fc.assert(
+      fc.property(
+        zoomArb.chain((zoom) => fc.tuple(fc.constant(zoom), polesArb(zoom))),
+        ([zoom, poles]) => {
+          const fast = fastGroups(poles, zoom);
+          const plain = plainClusterGroups(poles, zoom);
+          // Identity, not only equal coordinates: duplicates must land in the same groups.
+          expect(fast.map((g) => g.map((p) => poles.indexOf(p)))).toEqual(
+            plain.map((g) => g.map((p) => poles.indexOf(p))),
+          );
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('agrees with the full scan on widely spread poles', () => {
+    fc.assert(
+      fc.property(
+        zoomArb,
+        fc.array(
+          fc.tuple(
+            fc.double({ min: 8, max: 37, noNaN: true }),
+            fc.double({ min: 68, max: 97, noNaN: true }),
+          ),
+          { maxLength: 300 },
+        ),
+        (zoom, coordinates) => {
+          const poles = coordinates.map(([lat, lng]) => ({ position: geoPoint(lat, lng) }));
+          const fast = fastGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+          const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+          expect(fast).toEqual(plain);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    [8, 12_800],
+    [9, 6_400],
+    [10, 3_200],
+    [11, 1_600],
+  ])(
+    'groups poles closer than the radius of zoom %d (%d m per 111320 m degree)',
+    (zoom, metres) => {
+      const degrees = metres / 111320;
+      const near = geoPoint(26.8 + degrees * 0.99, 80.9);
+      const far = geoPoint(26.8 + degrees * 1.01, 80.9);
+      expect(clusterGroups([geoPoint(26.8, 80.9), near], zoom)).toEqual([[0, 1]]);
+      expect(clusterGroups([geoPoint(26.8, 80.9), far], zoom)).toEqual([[0], [1]]);
+    },
+  );
+
+  it('keeps a pole at exactly the threshold distance apart', () => {
+    const atThreshold = 0.11498383039885016;
+    expect(clusterDistance(atThreshold, 0, 2 ** 8)).toBe(50);
+    expect(clusterGroups([geoPoint(0, 0), geoPoint(atThreshold, 0)], 8)).toEqual([[0], [1]]);
+  });
+
+  it('shrinks the radius as the zoom grows, so zooming in splits groups', () => {
+    const poles = [geoPoint(26.8, 80.9), geoPoint(26.85, 80.9)]; // about 5.6 km apart
+    expect(clusterGroups(poles, 8)).toEqual([[0, 1]]);
+    expect(clusterGroups(poles, 11.5)).toEqual([[0], [1]]);
+  });
+
+  it('does not scale longitudes by the cosine of the latitude', () => {
+    expect(clusterDistance(0.1, 0, 2 ** 8)).toBe(clusterDistance(0, 0.1, 2 ** 8));
+  });
+
+  it('fills a cluster with the first nine later poles and leaves the rest for later seeds', () => {
+    const seed = geoPoint(26.8, 80.9);
+    // Twelve poles close to the seed; the last two are far enough from each other to stay apart.
+    const near = Array.from({ length: 11 }, (_, i) => geoPoint(26.8 + i * 0.0001, 80.9));
+    const lastTwo = [geoPoint(26.8, 80.99), geoPoint(26.8, 80.81)];
+    const groups = clusterGroups([seed, ...near.slice(0, 9), ...lastTwo], 8);
+    expect(groups).toEqual([[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [10], [11]]);
+    const closeTwo = [geoPoint(26.8, 80.95), geoPoint(26.8, 80.96)];
+    expect(clusterGroups([seed, ...near.slice(0, 9), ...closeTwo], 8)).toEqual([
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+      [10, 11],
+    ]);
+  });
+
+  it('compares candidates with the seed only, never with other members', () => {
+    // A chain: each pole within the radius of the next, only the second within the first's.
+    const r = radiusDegrees(10);
+    const chain = [0, 0.6, 1.2].map((k) => geoPoint(26.8 + k * r, 80.9));
+    expect(clusterGroups(chain, 10)).toEqual([[0, 1], [2]]);
+  });
+
+  it('keeps poles without usable coordinates alone', () => {
+    const points = [geoPoint(26.8, 80.9), geoPoint(Number.NaN, 80.9), geoPoint(26.8, 80.9)];
+    expect(clusterGroups(points, 9)).toEqual([[0, 2], [1]]);
+    expect(clusterGroups(points, Number.NaN)).toEqual([[0], [1], [2]]);
+  });
+});
+
+describe('_calculateClusterCenter', () => {
+  it('averages latitudes and longitudes separately', () => {
+    const center = _calculateClusterCenter([
+      { position: geoPoint(26.8, 80.9) },
+      { position: geoPoint(26.9, 81.1) },
+    ]);
+    expect(center.latitude).toBeCloseTo(26.85, 12);
+    expect(center.longitude).toBeCloseTo(81.0, 12);
+  });
+});

@@ -1,0 +1,32 @@
+import { findPoleByNumber } from './poleSearch';
+
+const poles = [
+  { poleNumber: 'OHE-P10A' },
+  { poleNumber: 'P1' },
+  { poleNumber: 'KM 12/4' },
+  { poleNumber: 'p10' },
+];
+
+describe('findPoleByNumber', () => {
+  it.each([
+    ['p10', 'OHE-P10A', 'case is ignored and the first containing number wins over an exact one'],
+    ['P1', 'OHE-P10A', 'the first of several matches wins'],
+    ['12/4', 'KM 12/4', 'a match anywhere inside the number'],
+    [' 12', 'KM 12/4', 'blanks are part of the query'],
+    ['M 1', 'KM 12/4', 'blanks in the middle too'],
+  ])('%j finds %j (%s)', (query, expected) => {
+    expect(findPoleByNumber(poles, query)?.poleNumber ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['P10X', 'the query must lie inside a number, not the other way round'],
+    ['', 'an empty query finds nothing'],
+    ['  ', 'a query of blanks is searched as typed'],
+  ])('%j finds nothing (%s)', (query) => {
+    expect(findPoleByNumber(poles, query)).toBe(null);
+  });
+
+  it('does not find P1 for P10 when P1 is the only pole', () => {
+    expect(findPoleByNumber([{ poleNumber: 'P1' }], 'P10')).toBe(null);
+  });
+});
