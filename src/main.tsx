@@ -1,14 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, MyApp } from './app/MyApp';
+import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
+import { registerPlatformServices } from './app/platformGlue';
+import { SupabaseConfig } from './app/supabaseConfig';
+import { startAppLinkHandling } from './platform/appLinks';
 import { registerServiceWorker } from './platform/serviceWorker';
 
-registerServiceWorker();
-document.title = APP_TITLE;
-const root = document.getElementById('root');
-if (!root) throw new Error('missing #root element');
-createRoot(root).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  registerPlatformServices();
+  registerServiceWorker();
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  await SupabaseConfig.initialize();
+  await startAppLinkHandling();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

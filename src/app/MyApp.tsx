@@ -1,20 +1,28 @@
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
+import { AuthWrapper } from '../auth/AuthWrapper';
+import { GATE_ROUTE, SessionRedirects } from '../auth/SessionRedirects';
+import { NavigationStack, route } from '../platform/navigation';
+import { ToastProvider } from '../platform/toast';
 import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'OHE Field';
+/** The one locale the app is written for. */
+export const APP_LOCALE = 'en-US';
 
-/** The root application object: theme, locale and the first screen. */
+const _home = route(GATE_ROUTE, () => <AuthWrapper />);
+
+/** The root application object: Material 3 theme from the deep purple seed, toasts, the stack. */
 export function MyApp() {
   const theme = useMemo(createAppTheme, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100dvh' }}
-      >
-        <CircularProgress aria-label="Loading" />
-      </Box>
+      <ToastProvider>
+        <NavigationStack initial={_home}>
+          <SessionRedirects />
+        </NavigationStack>
+      </ToastProvider>
     </ThemeProvider>
   );
 }

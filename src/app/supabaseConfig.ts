@@ -1,19 +1,146 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { AuthStateStream } from './authStateStream';
 import { settings } from './settings';
 
 let client: SupabaseClient | null = null;
+let states: AuthStateStream | null = null;
+/** While above zero, the client's own `/logout` request is answered locally (see AuthService). */
+let localLogouts = 0;
+
+/** Where the client's PKCE verifier lives on the device, whatever the client calls it. */
+export const CODE_VERIFIER_KEY = 'supabase.auth.token-code-verifier';
+
+/** "sb-" + the first label of the backend host + "-auth-token". */
+export function sessionStorageKey(url: string): string {
+  const firstLabel = new URL(url).hostname.split('.')[0];
+  return `sb-${firstLabel}-auth-token`;
+}
+
+/**
+ * The app's private key-value store (Capacitor Preferences; localStorage in a browser), with the
+ * client's `<storage key>-code-verifier` entry kept under the app's verifier key.
+ */
+export function deviceStorage(storageKey: string): SupportedStorage {
+  const verifierKey = `${storageKey}-code-verifier`;
+  const onDevice = (key: string) => (key === verifierKey ? CODE_VERIFIER_KEY : key);
+  return {
+    async getItem(key) {
+      return (await Preferences.get({ key: onDevice(key) })).value;
+    },
+    async setItem(key, value) {
+      await Preferences.set({ key: onDevice(key), value });
+    },
+    async removeItem(key) {
+      await Preferences.remove({ key: onDevice(key) });
+    },
+  };
+}
+
+/** The platform the app runs on and its version: Android's OS version, or the browser's. */
+async function _platformHeaders(): Promise<Record<string, string>> {
+  const platform = Capacitor.getPlatform();
+  let version = '';
+  try {
+    const info = await Device.getInfo();
+    version = (platform === 'web' ? info.webViewVersion : info.osVersion) ?? '';
+  } catch (error) {
+    console.warn('Device information unavailable for the platform headers:', error);
+  }
+  if (!version && typeof navigator !== 'undefined') version = navigator.userAgent;
+  return {
+    'X-Supabase-Client-Platform': platform,
+    'X-Supabase-Client-Platform-Version': version,
+  };
+}
+
+const _fetch: typeof fetch = (input, init) => {
+  if (localLogouts > 0) {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.endsWith('/auth/v1/logout')) {
+      return Promise.resolve(new Response(null, { status: 204 }));
+    }
+  }
+  return fetch(input, init);
+};
+
+/**
+ * Runs `action` with the client's own logout request answered locally, so that the client's
+ * sign-out only clears the device and the app can tell the backend afterwards, itself.
+ */
+export async function withoutLogoutRequest<T>(action: () => Promise<T>): Promise<T> {
+  localLogouts += 1;
+  try {
+    return await action();
+  } finally {
+    localLogouts -= 1;
+  }
+}
+
+/**
+ * True when the page was opened by an authentication link (a PKCE `code` in the query) that the
+ * client will exchange, which it does only while it holds a verifier.
+ */
+async function _openedWithAuthCode(): Promise<boolean> {
+  if (typeof window === 'undefined') return false;
+  if (!new URL(window.location.href).searchParams.has('code')) return false;
+  return (await Preferences.get({ key: CODE_VERIFIER_KEY })).value !== null;
+}
 
 /** Backend configuration and the one backend client of the process. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's services are classes of static operations
 export class SupabaseConfig {
   static readonly supabaseUrl: string = settings.supabaseUrl;
   static readonly supabaseAnonKey: string = settings.supabaseAnonKey;
 
+  /**
+   * Creates the client, restores a stored session and handles an authentication link the page
+   * was opened with; completes once the first authentication state has been handed on. (In the
+   * Android package links arrive as app-link events instead: `startAppLinkHandling`.)
+   */
   static async initialize(): Promise<void> {
     if (client) return;
-    client = createClient(SupabaseConfig.supabaseUrl, SupabaseConfig.supabaseAnonKey, {
-      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: true },
+    const storageKey = sessionStorageKey(SupabaseConfig.supabaseUrl);
+    const withCode = await _openedWithAuthCode();
+    const created = createClient(SupabaseConfig.supabaseUrl, SupabaseConfig.supabaseAnonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+        debug: false,
+        storageKey,
+        storage: deviceStorage(storageKey),
+      },
+      global: { headers: await _platformHeaders(), fetch: _fetch },
     });
-    await client.auth.getSession();
+    const stream = new AuthStateStream();
+    const callbackEvents = new Set(['SIGNED_IN', 'PASSWORD_RECOVERY']);
+    let anyPublished = false;
+    let callbackHandled: () => void = () => {};
+    const callbackSeen = new Promise<void>((resolve) => {
+      callbackHandled = resolve;
+    });
+    created.auth.onAuthStateChange((event, session) => {
+      // The initial state is the first by definition; when a link's sign-in overtook it, it is stale.
+      if (event === 'INITIAL_SESSION' && anyPublished) return;
+      anyPublished = true;
+      stream.publish({ event, session });
+      if (callbackEvents.has(event)) setTimeout(callbackHandled, 0);
+    });
+    client = created;
+    states = stream;
+    const { error } = await created.auth.initialize();
+    if (withCode && !error) await callbackSeen;
+    if (error) console.warn('Authentication link not accepted:', error.message);
+    await stream.firstDelivered;
+  }
+
+  /** The device key of the stored session for this build's backend. */
+  static get sessionStorageKey(): string {
+    return sessionStorageKey(SupabaseConfig.supabaseUrl);
   }
 }
 
@@ -21,4 +148,10 @@ export class SupabaseConfig {
 export function supabase(): SupabaseClient {
   if (!client) throw new Error('The backend client is used before SupabaseConfig.initialize()');
   return client;
+}
+
+/** The client's authentication states, latest first; valid once `initialize()` has completed. */
+export function authStates(): AuthStateStream {
+  if (!states) throw new Error('Authentication states are read before SupabaseConfig.initialize()');
+  return states;
 }

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   createContext,
   type ReactElement,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
@@ -237,9 +238,16 @@ const PageContext = createContext<_PageEntry | null>(null);
 
 /**
  * The navigation stack at the app root, starting with `initial`. Only the top page is visible;
- * pages beneath stay mounted (hidden), so their state survives, as on a native stack.
+ * pages beneath stay mounted (hidden), so their state survives, as on a native stack. `children`
+ * are rendered beside the pages, for app-wide listeners that navigate.
  */
-export function NavigationStack({ initial }: { initial: Route }): ReactElement {
+export function NavigationStack({
+  initial,
+  children,
+}: {
+  initial: Route;
+  children?: ReactNode;
+}): ReactElement {
   const [store] = useState(() => new NavigatorStore(initial));
   const entries = useSyncExternalStore(store.subscribe, () => store.entries);
 
@@ -280,6 +288,7 @@ export function NavigationStack({ initial }: { initial: Route }): ReactElement {
           </div>
         );
       })}
+      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,206 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { SlateTopBar } from '../screens/SlateTopBar';
+import { useKeyboardInset } from '../screens/useKeyboardInset';
+
+export const SLATE = '#2C3E50';
+export const SLATE_BLUE = '#34495E';
+export const RED_ACCENT = '#FF5252';
+
+/** The account screens' frame: slate top bar, then one centred, scrollable column. */
+export function AccountScreen({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  /** Shows the white back arrow at the start of the top bar. */
+  onBack?: () => void;
+  children: ReactNode;
+}) {
+  const keyboardInset = useKeyboardInset();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <SlateTopBar
+        title={title}
+        leading={
+          onBack ? (
+            <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : undefined
+        }
+      />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          px: 3,
+          pb: `${keyboardInset}px`,
+        }}
+      >
+        <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The large icon and bold heading at the top of an account form. */
+export function AccountHeading({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'center', color: SLATE_BLUE, mb: '20px' }}>
+        {icon}
+      </Box>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 26,
+          fontWeight: 'bold',
+          color: SLATE_BLUE,
+          textAlign: 'center',
+          mb: '40px',
+        }}
+      >
+        {text}
+      </Typography>
+    </>
+  );
+}
+
+const _fieldLook = {
+  '& .MuiInputLabel-root': { color: 'grey.600' },
+  '& .MuiInputLabel-root.Mui-focused': { color: RED_ACCENT },
+  '& .MuiInput-underline:before': { borderBottomColor: '#BDBDBD' },
+  '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: '#BDBDBD' },
+  '& .MuiInput-underline:after': { borderBottomColor: RED_ACCENT, borderBottomWidth: 2 },
+} as const;
+
+/** A single-line account field: grey label, light grey underline, red-accent when focused. */
+export function AccountTextField({
+  label,
+  value,
+  onChange,
+  email = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  email?: boolean;
+}) {
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={_fieldLook}
+      slotProps={{
+        htmlInput: email
+          ? { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }
+          : undefined,
+      }}
+      autoComplete={email ? 'email' : undefined}
+    />
+  );
+}
+
+/** A password field with the eye button that shows or hides the text. */
+export function PasswordField({
+  label = 'Password',
+  value,
+  onChange,
+  visible,
+  onToggleVisible,
+}: {
+  label?: string;
+  value: string;
+  onChange: (value: string) => void;
+  visible: boolean;
+  onToggleVisible: () => void;
+}) {
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      label={label}
+      type={visible ? 'text' : 'password'}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={_fieldLook}
+      slotProps={{
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={visible ? 'Hide password' : 'Show password'}
+                onClick={onToggleVisible}
+                edge="end"
+              >
+                {visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** The full-width red-accent pill button; while `loading` it is disabled and shows a spinner. */
+export function PillButton({
+  label,
+  onClick,
+  loading = false,
+}: {
+  label: string;
+  onClick: () => void;
+  loading?: boolean;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      disabled={loading}
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        borderRadius: '30px',
+        backgroundColor: RED_ACCENT,
+        color: '#FFFFFF',
+        fontWeight: 'bold',
+        fontSize: 16,
+        textTransform: 'none',
+        minHeight: 48,
+        '&:hover': { backgroundColor: RED_ACCENT },
+        '&.Mui-disabled': { backgroundColor: RED_ACCENT, color: '#FFFFFF', opacity: 0.8 },
+      }}
+    >
+      {loading ? (
+        <CircularProgress
+          size={20}
+          thickness={4.4}
+          sx={{ color: '#FFFFFF' }}
+          aria-label="Loading"
+        />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
