@@ -2,12 +2,12 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { Box, IconButton, Stack, Tooltip } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
 import { AuthService } from '../auth/AuthService';
+import { authFailureText } from '../auth/authFailureText';
 import { useAppExit } from '../platform/appExit';
 import { route, useBackGuard, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
 import { ActionsPage } from './ActionsPage';
 import { ExitAppDialog } from './ExitAppDialog';
-import { failureText } from './failureText';
 import { LargeMenuButton } from './LargeMenuButton';
 import { SlateTopBar } from './SlateTopBar';
 
@@ -29,7 +29,7 @@ export function RoleSelectionPage() {
       await AuthService.signOut();
       showToast('Logged out successfully');
     } catch (error) {
-      showToast(`Error logging out: ${failureText(error)}`);
+      showToast(`Error logging out: ${authFailureText(error)}`);
     }
   };
 
