@@ -49,39 +49,63 @@ interface Header {
   readonly dims: number;
 }
 
-class WkbReader {
-  private offset = 0;
+/** Eight bytes to assemble a double in; the decoder reads the hex text without a byte copy. */
+const scratch = new DataView(new ArrayBuffer(8));
 
-  private constructor(private readonly view: DataView) {}
+class WkbReader {
+  /** Position in bytes; byte i is hex digits 2i and 2i + 1. */
+  private offset = 0;
+  private readonly byteLength: number;
+
+  private constructor(private readonly hex: string) {
+    this.byteLength = hex.length / 2;
+  }
 
   static fromHex(hex: string): WkbReader | null {
     const length = hex.length;
     if (length < MIN_GEOMETRY_BYTES * 2 || length % 2 !== 0) return null;
-    const bytes = new Uint8Array(length / 2);
-    for (let i = 0; i < bytes.length; i++) {
-      const high = hexDigit(hex.charCodeAt(2 * i));
-      const low = hexDigit(hex.charCodeAt(2 * i + 1));
-      if (high < 0 || low < 0) return null;
-      bytes[i] = (high << 4) | low;
+    for (let i = 0; i < length; i++) {
+      if (hexDigit(hex.charCodeAt(i)) < 0) return null;
     }
-    return new WkbReader(new DataView(bytes.buffer));
+    return new WkbReader(hex);
   }
 
   atEnd(): boolean {
-    return this.offset === this.view.byteLength;
+    return this.offset === this.byteLength;
   }
 
   private remaining(): number {
-    return this.view.byteLength - this.offset;
+    return this.byteLength - this.offset;
+  }
+
+  private byte(at: number): number {
+    return (hexDigit(this.hex.charCodeAt(2 * at)) << 4) | hexDigit(this.hex.charCodeAt(2 * at + 1));
+  }
+
+  private uint32(little: boolean): number {
+    const at = this.offset;
+    this.offset += 4;
+    const b0 = this.byte(at);
+    const b1 = this.byte(at + 1);
+    const b2 = this.byte(at + 2);
+    const b3 = this.byte(at + 3);
+    return little
+      ? (b0 | (b1 << 8) | (b2 << 16) | (b3 << 24)) >>> 0
+      : ((b0 << 24) | (b1 << 16) | (b2 << 8) | b3) >>> 0;
+  }
+
+  private float64(at: number, little: boolean): number {
+    for (let i = 0; i < 8; i++) scratch.setUint8(i, this.byte(at + i));
+    return scratch.getFloat64(0, little);
   }
 
   header(): Header | null {
     if (this.remaining() < 5) return null;
-    const order = this.view.getUint8(this.offset);
+    const order = this.byte(this.offset);
     if (order > 1) return null;
     const little = order === 1;
-    const raw = this.view.getUint32(this.offset + 1, little);
-    this.offset += 5;
+    this.offset += 1;
+    const raw = this.uint32(little);
     if (raw & EWKB_SRID) {
       if (this.remaining() < 4) return null;
       this.offset += 4;
@@ -96,8 +120,8 @@ class WkbReader {
 
   point(header: Header): GeoPoint | null {
     if (this.remaining() < header.dims * 8) return null;
-    const x = this.view.getFloat64(this.offset, header.little);
-    const y = this.view.getFloat64(this.offset + 8, header.little);
+    const x = this.float64(this.offset, header.little);
+    const y = this.float64(this.offset + 8, header.little);
     this.offset += header.dims * 8;
     return Number.isFinite(x) && Number.isFinite(y) ? geoPoint(y, x) : null;
   }
@@ -129,8 +153,7 @@ class WkbReader {
   /** Reads an element count, refusing counts the remaining bytes cannot hold. */
   private count(header: Header, minBytesEach: number): number | null {
     if (this.remaining() < 4) return null;
-    const count = this.view.getUint32(this.offset, header.little);
-    this.offset += 4;
+    const count = this.uint32(header.little);
     return count * minBytesEach <= this.remaining() ? count : null;
   }
 }
