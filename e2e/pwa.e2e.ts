@@ -1,0 +1,137 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { e2eEnv } from './support/env';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The first screen of a device without a stored session. */
+async function loginScreenShown(page: Page): Promise<void> {
+  await page.getByText('Welcome Back!').waitFor();
+}
+
+/** Collects the page's CSP violations from before its first script runs. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __cspViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+}
+
+describe('installed web app', () => {
+  it('registers its service worker and, after one visit, starts with the network cut', async () => {
+    const page = await context.newPage();
+    await page.goto(e2eEnv().appUrl);
+    await loginScreenShown(page);
+    // Activation waits for the precache to fill; the worker then takes over the open page.
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(e2eEnv().appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await loginScreenShown(page);
+    const offlineFailures: string[] = [];
+    page.on('requestfailed', (request) => offlineFailures.push(request.url()));
+    await page.reload();
+    await loginScreenShown(page);
+    expect(offlineFailures.filter((url) => url.startsWith(e2eEnv().appUrl))).toEqual([]);
+  });
+
+  it('has a valid manifest: name, standalone portrait display, start URL and fetchable icons', async () => {
+    const page = await context.newPage();
+    await page.goto(e2eEnv().appUrl);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifestUrl = new URL(href ?? '', e2eEnv().appUrl).href;
+    const answer = await context.request.get(manifestUrl);
+    expect(answer.ok()).toBe(true);
+    const manifest = await answer.json();
+    expect(manifest).toMatchObject({
+      name: 'OHE Field',
+      short_name: 'OHE Field',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#673AB7',
+    });
+    const startUrl = new URL(manifest.start_url, manifestUrl).href;
+    const scope = new URL(manifest.scope, manifestUrl).href;
+    expect(startUrl.startsWith(scope)).toBe(true);
+    expect((await context.request.get(startUrl)).ok()).toBe(true);
+
+    const icons: { src: string; sizes: string; type: string; purpose?: string }[] = manifest.icons;
+    const purposes = icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+    expect(purposes).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    for (const icon of icons) {
+      const url = new URL(icon.src, manifestUrl).href;
+      const decoded = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, url);
+      expect(decoded, url).toBe(icon.sizes);
+      expect((await context.request.get(url)).headers()['content-type']).toBe(icon.type);
+    }
+  });
+});
+
+describe('content security policy', () => {
+  it('lets the app start without a single violation', async () => {
+    const page = await context.newPage();
+    const violations = await watchViolations(page);
+    await page.goto(e2eEnv().appUrl);
+    await loginScreenShown(page);
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each([
+    ['a script from another origin', 'external'],
+    ['an inline script', 'inline'],
+  ] as const)('blocks %s', async (_, kind) => {
+    const page = await context.newPage();
+    const violations = await watchViolations(page);
+    await page.goto(e2eEnv().appUrl);
+    await loginScreenShown(page);
+    // The backend's own origin: trusted for requests, never for code.
+    const source = `${e2eEnv().backendUrl}/injected.js`;
+    const ran = await page.evaluate(
+      ({ kind, source }) =>
+        new Promise<boolean>((done) => {
+          const script = document.createElement('script');
+          document.addEventListener('securitypolicyviolation', () =>
+            done(Boolean((window as unknown as { __injectedRan?: boolean }).__injectedRan)),
+          );
+          if (kind === 'external') script.src = source;
+          else script.textContent = 'window.__injectedRan = true;';
+          document.head.append(script);
+        }),
+      { kind, source },
+    );
+    expect(ran).toBe(false);
+    expect(await violations()).toEqual([
+      kind === 'external' ? `script-src-elem ${source}` : 'script-src-elem inline',
+    ]);
+  });
+});
