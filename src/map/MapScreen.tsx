@@ -1,19 +1,85 @@
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { type ReactElement, useEffect, useState } from 'react';
+import { MessageBarHost, MessageBarQueue } from '../platform/messageBars';
+import { useNavigator, usePageActive } from '../platform/navigation';
+import { useToast } from '../platform/toast';
+import { useObservable } from '../shared/useObservable';
+import { _MapScreenState } from './mapScreenState';
+import { useMapServices } from './mapServices';
+import { firstMapCenter, MapView } from './mapView';
+import { PermissionDialog } from './PermissionDialog';
 
-/** The map of OHE poles and cable routes. */
-export function MapScreen() {
+/** Dark navy of the map screen's title bar. */
+const TITLE_BAR_COLOR = '#15314D';
+
+function MapBody({ state }: { state: _MapScreenState }): ReactElement {
+  const init = useObservable(state._initState);
+  // A rebuild of the whole screen (after the data load, after each nearest-pole refresh).
+  useObservable(state._screenTick);
+  if (init.status === 'running') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading map" />
+      </Box>
+    );
+  }
+  if (init.status === 'failed') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>Error: {init.error}</Typography>
+      </Box>
+    );
+  }
+  return <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />;
+}
+
+/** The map of OHE poles and cable routes; each opening runs its start-up afresh. */
+export function MapScreen(): ReactElement {
+  const services = useMapServices();
+  const toast = useToast();
+  const isPageActive = usePageActive();
+  const navigator = useNavigator();
+  const [{ state, bars }] = useState(() => {
+    const queue = new MessageBarQueue();
+    const created = new _MapScreenState({ ...services, bars: queue, toast, isPageActive });
+    created._onDispose(() => queue.dispose());
+    return { state: created, bars: queue };
+  });
+  const dialog = useObservable(state._dialog);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" sx={{ bgcolor: '#15314D', color: '#fff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF' }}>
         <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+            sx={{ mr: 2 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
           <Typography variant="h6" component="h1">
             OHE Poles Map
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <MapBody state={state} />
       </Box>
+      <MessageBarHost queue={bars} />
+      <PermissionDialog
+        open={dialog?.kind === 'permission'}
+        onCancel={() => state._closeDialog()}
+        onOpenSettings={() => state._openSettingsFromDialog()}
+      />
     </Box>
   );
 }

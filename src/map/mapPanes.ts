@@ -1,0 +1,16 @@
+/**
+ * The map's drawing order, bottom to top. Leaflet draws panes by z-index, so each line layer gets
+ * a pane of its own: a layer that is added again later still draws at its place in the stack.
+ * Tiles sit in Leaflet's tile pane (200) and the pole markers in its marker pane (600).
+ */
+export const ROUTE_PANE = 'routePane';
+export const SEARCH_LINE_PANE = 'searchLinePane';
+export const CONNECTION_LINE_PANE = 'connectionLinePane';
+export const USER_MARKER_PANE = 'userMarkerPane';
+
+export const PANE_Z_INDEX: Readonly<Record<string, number>> = {
+  [ROUTE_PANE]: 410,
+  [SEARCH_LINE_PANE]: 420,
+  [CONNECTION_LINE_PANE]: 430,
+  [USER_MARKER_PANE]: 610,
+};

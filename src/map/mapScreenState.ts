@@ -1,0 +1,378 @@
+import type L from 'leaflet';
+import type { PoleData } from '../data/records';
+import type { LocationService, PositionSubscription } from '../platform/location';
+import { BAR_GREEN, BAR_RED, type MessageBar, type MessageBarSink } from '../platform/messageBars';
+import type { PermissionService } from '../platform/permissions';
+import type { ShowToast } from '../platform/toast';
+import type { GeoPoint } from '../shared/geoPoint';
+import { sameGeoPoint } from '../shared/geoPoint';
+import { Observable } from '../shared/observable';
+import { failureText } from './failureText';
+import { type Camera, MapController } from './mapController';
+import type { MapDataSource } from './mapServices';
+import type { PoleMarker } from './poleMarkers';
+import { type Polyline, samePolyline } from './polyline';
+import { routePolylines } from './routeLines';
+import { createUserMarker } from './userMarker';
+import type { Bounds } from './viewport';
+
+/** Red accent (Material red A200), the data step's failure toast. */
+const TOAST_RED_ACCENT = '#FF5252';
+/** A gesture-driven camera change refreshes the pole markers this long after it settles. */
+export const MARKER_REFRESH_DEBOUNCE_MS = 300;
+
+/** Where the start-up sequence stands; the screen's body follows it. */
+export type InitState =
+  | { readonly status: 'running' }
+  | { readonly status: 'done' }
+  | { readonly status: 'failed'; readonly error: string };
+
+/** The one modal dialog the map screen shows at a time. */
+export type MapDialog =
+  | { readonly kind: 'permission' }
+  | { readonly kind: 'cluster'; readonly poles: readonly PoleData[] };
+
+export interface MapScreenDeps {
+  readonly permissions: PermissionService;
+  readonly location: LocationService;
+  readonly mapData: MapDataSource;
+  readonly bars: MessageBarSink;
+  readonly toast: ShowToast;
+  /** Whether the screen's page is still on the navigation stack. */
+  readonly isPageActive: () => boolean;
+}
+
+/**
+ * The map screen's state for one opening: it owns the camera controller, the observable values
+ * the layers and panels listen to, the debounce timer, the position subscription and the marker
+ * caches, and releases them all in `dispose()`.
+ *
+ * The screen (`MapScreen`) shows a spinner until `_initialize` has ended, then `<MapLayout
+ * state={…}/>` from `./overlays` (search field, information card, buttons, cluster dialog) over
+ * `<MapView>` from `./mapView`. Location tracking, nearest pole, pole markers, search and the
+ * overlays live in their own modules (locationTracking, nearestPole, poleMarkerLayer, clustering,
+ * overlays); the methods below marked for the markers engineer delegate to them.
+ */
+export class _MapScreenState {
+  readonly _mapController = new MapController();
+  /** The pole search field's text. */
+  readonly _searchController = new Observable<string>('');
+  _initFuture: Promise<void> | null = null;
+  _allPoles: readonly PoleData[] = [];
+  _routePolylines: readonly Polyline[] = [];
+  _currentZoom = 10.0;
+  _debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly _tappedPole = new Observable<PoleData | null>(null);
+  readonly _userLocation = new Observable<GeoPoint | null>(null, sameGeoPoint);
+  readonly _markerUpdateTick = new Observable<number>(0);
+  _nearestPole: PoleData | null = null;
+  _nearestPoleDistance: number | null = null;
+  readonly _connectionLine = new Observable<Polyline | null>(null, samePolyline);
+  readonly _searchLine = new Observable<Polyline | null>(null, samePolyline);
+  _positionSubscription: PositionSubscription | null = null;
+  _cachedMarkers: readonly PoleMarker[] | null = null;
+  _cachedUserMarker: L.Marker | null = null;
+  _cachedUserMarkerLocation: GeoPoint | null = null;
+  _cachedTappedPole: PoleData | null = null;
+  _cachedZoom: number | null = null;
+  _cachedBounds: Bounds | null = null;
+
+  /** Where the start-up sequence stands. */
+  readonly _initState = new Observable<InitState>({ status: 'running' });
+  /** Bumped for each rebuild of the whole screen. */
+  readonly _screenTick = new Observable<number>(0);
+  readonly _dialog = new Observable<MapDialog | null>(null);
+
+  protected readonly _deps: MapScreenDeps;
+  private _disposed = false;
+  private _detached = false;
+  private _disposeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _releases: (() => void)[] = [];
+
+  constructor(deps: MapScreenDeps) {
+    this._deps = deps;
+    this._mapController.onCameraChanged((camera, gesture) =>
+      this._onMapPositionChanged(camera, gesture),
+    );
+  }
+
+  /** Whether the screen is still shown: steps that resume after a wait check this first. */
+  get _mounted(): boolean {
+    return !this._disposed && !this._detached && this._deps.isPageActive();
+  }
+
+  get _isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /**
+   * The screen is on display: starts the start-up sequence the first time. Called from the
+   * screen's effect; a detach followed at once by an attach (React's StrictMode re-runs effects)
+   * keeps the running sequence.
+   */
+  attach(): void {
+    if (this._disposeTimer !== null) clearTimeout(this._disposeTimer);
+    this._disposeTimer = null;
+    if (this._disposed) return;
+    this._detached = false;
+    if (this._initFuture !== null) return;
+    this._initFuture = this._initialize();
+    this._initFuture.then(
+      () => {
+        this._initState.value = { status: 'done' };
+      },
+      (error: unknown) => {
+        this._initState.value = { status: 'failed', error: failureText(error) };
+      },
+    );
+  }
+
+  /** The screen left the display: disposes on the next task unless it is attached again. */
+  detach(): void {
+    this._detached = true;
+    if (this._disposed || this._disposeTimer !== null) return;
+    this._disposeTimer = setTimeout(() => this.dispose(), 0);
+  }
+
+  /** Something the screen made for this state, released with it. */
+  _onDispose(release: () => void): void {
+    this._releases.push(release);
+  }
+
+  /** Releases everything the state holds; nothing it started runs afterwards. */
+  dispose(): void {
+    if (this._disposeTimer !== null) clearTimeout(this._disposeTimer);
+    this._disposeTimer = null;
+    if (this._disposed) return;
+    this._disposed = true;
+    this._positionSubscription?.cancel();
+    this._positionSubscription = null;
+    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
+    this._searchController.dispose();
+    this._tappedPole.dispose();
+    this._userLocation.dispose();
+    this._markerUpdateTick.dispose();
+    this._connectionLine.dispose();
+    this._searchLine.dispose();
+    this._mapController.onCameraChanged(null);
+    this._mapController.detach();
+    this._initState.dispose();
+    this._screenTick.dispose();
+    this._dialog.dispose();
+    for (const release of this._releases) release();
+  }
+
+  /** Asks for a rebuild of the whole screen (body, layout and map view). */
+  _requestRebuild(): void {
+    if (this._mounted) this._screenTick.value += 1;
+  }
+
+  _showBar(bar: MessageBar): void {
+    if (this._mounted) this._deps.bars.show(bar);
+  }
+
+  // ---- start-up -------------------------------------------------------------------------
+
+  /** Permissions, then data, then location; each step handles its own failures. */
+  async _initialize(): Promise<void> {
+    await this._requestPermissions();
+    if (!this._mounted) return;
+    await this._loadSupabaseData();
+    if (!this._mounted) return;
+    await this._initializeLocationListener();
+  }
+
+  async _requestPermissions(): Promise<void> {
+    const { permissions, location } = this._deps;
+    try {
+      const statuses = await permissions.request([
+        'location',
+        'locationWhenInUse',
+        'notification',
+        'storage',
+      ]);
+      if (statuses.location !== 'granted' && statuses.locationWhenInUse !== 'granted') {
+        const enabled = await location.isLocationServiceEnabled();
+        if (!enabled) {
+          this._showBar({
+            text: 'Please enable location services in your device settings',
+            durationMs: 3000,
+          });
+          return;
+        }
+        let level = await location.checkPermission();
+        if (level === 'denied') {
+          level = await location.requestPermission();
+          if (level === 'denied') {
+            this._showBar({
+              text: 'Location permission is required to show your position on the map',
+              durationMs: 3000,
+            });
+            return;
+          }
+        }
+        if (level === 'deniedForever') {
+          this._showPermissionDialog();
+          return;
+        }
+      }
+      if (statuses.notification === 'denied') {
+        this._showBar({
+          text: 'Notification permission denied. You may miss important updates.',
+          durationMs: 2000,
+        });
+      }
+      this._showBar({
+        text: 'Permissions granted! App is ready to use.',
+        durationMs: 2000,
+        background: BAR_GREEN,
+      });
+    } catch (error) {
+      this._showBar({
+        text: `Error requesting permissions: ${failureText(error)}`,
+        durationMs: 3000,
+        background: BAR_RED,
+      });
+    }
+  }
+
+  /** Shows the permission dialog and returns without waiting for the user's choice. */
+  _showPermissionDialog(): void {
+    if (this._mounted) this._dialog.value = { kind: 'permission' };
+  }
+
+  _closeDialog(): void {
+    this._dialog.value = null;
+  }
+
+  /** "Open Settings" of the permission dialog: the dialog closes before the settings open. */
+  _openSettingsFromDialog(): void {
+    this._closeDialog();
+    void this._deps.location.openAppSettings().catch(() => false);
+  }
+
+  async _loadSupabaseData(): Promise<void> {
+    try {
+      this._requestRebuild();
+      this._showBar({
+        text: '🔄 Loading data from Supabase...',
+        durationMs: 2000,
+        background: BAR_GREEN,
+        leading: 'spinner',
+      });
+      console.log('🚀 Fetching data from Supabase...');
+      const routes = await this._deps.mapData.fetchRoutes();
+      if (!this._mounted) return;
+      const poles = await this._deps.mapData.fetchPoles();
+      if (!this._mounted) return;
+      const polylines = routePolylines(routes.records);
+      this._allPoles = poles.records;
+      this._routePolylines = polylines;
+      this._cachedMarkers = null;
+      this._requestRebuild();
+      const routeCount = routes.records.length;
+      const poleCount = poles.records.length;
+      console.log(`✅ Loaded ${routeCount} routes and ${poleCount} poles`);
+      const failures = [
+        ...(routes.error === null ? [] : [`cable_routes: ${routes.error}`]),
+        ...(poles.error === null ? [] : [`ohe_poles: ${poles.error}`]),
+      ];
+      if (failures.length > 0) {
+        // A table that could not be read must not be reported as loaded.
+        this._showBar({
+          text: `❌ Could not load ${failures.join('; ')}`,
+          durationMs: 3000,
+          background: BAR_RED,
+        });
+      } else {
+        this._showBar({
+          text: `✅ Loaded ${routeCount} routes, ${poleCount} poles`,
+          durationMs: 2000,
+          background: BAR_GREEN,
+          leading: 'check',
+        });
+      }
+    } catch (error) {
+      const text = failureText(error);
+      this._requestRebuild();
+      console.error(`❌ Error loading data: ${text}`);
+      this._deps.toast(`Error loading data: ${text}`, {
+        long: true,
+        background: TOAST_RED_ACCENT,
+      });
+    }
+  }
+
+  // ---- location, nearest pole, selection ----------------------------------------------------
+
+  /** Markers engineer: the location step (first fix, then updates). */
+  async _initializeLocationListener(): Promise<void> {}
+
+  /** Markers engineer: nearest pole to `_userLocation`. */
+  _findNearestPole(): void {}
+
+  /** Markers engineer: selects a tapped pole. */
+  _onPoleTap(_pole: PoleData): void {}
+
+  /** Markers engineer: the dotted line from the device to the selected pole. */
+  _updateConnectionLine(): void {}
+
+  get _tappedPoleInfo(): PoleData | null {
+    return this._tappedPole.value;
+  }
+
+  // ---- map view -----------------------------------------------------------------------------
+
+  /** Records the zoom and refreshes the pole markers: at once, or after a gesture settles. */
+  _onMapPositionChanged(camera: Camera, gesture: boolean): void {
+    if (this._disposed) return;
+    this._currentZoom = camera.zoom;
+    if (gesture) {
+      if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+      this._debounceTimer = setTimeout(() => {
+        this._debounceTimer = null;
+        this._triggerMarkerUpdate();
+      }, MARKER_REFRESH_DEBOUNCE_MS);
+    } else {
+      this._triggerMarkerUpdate();
+    }
+  }
+
+  /** Makes the pole marker layer build its markers afresh. */
+  _triggerMarkerUpdate(): void {
+    if (this._disposed) return;
+    this._cachedMarkers = null;
+    this._markerUpdateTick.value += 1;
+  }
+
+  /** The device-position marker, reused while the position is unchanged; null without one. */
+  _buildUserMarker(): L.Marker | null {
+    const position = this._userLocation.value;
+    if (position === null) return null;
+    if (this._cachedUserMarker !== null && sameGeoPoint(this._cachedUserMarkerLocation, position)) {
+      return this._cachedUserMarker;
+    }
+    this._cachedUserMarker = createUserMarker(position);
+    this._cachedUserMarkerLocation = position;
+    return this._cachedUserMarker;
+  }
+
+  // ---- pole markers, overlays ---------------------------------------------------------------
+
+  /** Markers engineer: the pole markers for the current camera, cached. */
+  _buildPoleMarkers(): readonly PoleMarker[] {
+    return [];
+  }
+
+  /** Opens the list of a cluster's poles; `MapLayout` draws it. */
+  _showClusterDialog(poles: readonly PoleData[]): void {
+    if (this._mounted) this._dialog.value = { kind: 'cluster', poles };
+  }
+
+  /** Markers engineer: the pole search. */
+  _searchPole(_query: string): void {}
+
+  /** Markers engineer: moves the camera to the device. */
+  _centerOnUser(): void {}
+}

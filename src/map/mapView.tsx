@@ -1,0 +1,276 @@
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { settings } from '../app/settings';
+import type { PoleData } from '../data/records';
+import { type GeoPoint, geoPoint } from '../shared/geoPoint';
+import { MAX_ZOOM, MIN_ZOOM } from './mapController';
+import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from './mapPanes';
+import type { _MapScreenState } from './mapScreenState';
+import { PoleMarkerLayer } from './poleMarkerLayer';
+import type { Polyline } from './polyline';
+import { browserTileCache } from './tileCache';
+import { CachedTileLayer } from './tileLayer';
+
+export const INITIAL_ZOOM = 15;
+/** Where the map opens when no pole was loaded. */
+export const FALLBACK_CENTER: GeoPoint = Object.freeze(geoPoint(26.8467, 80.9462));
+/** Routes are drawn only from this zoom up: they can hold many points. */
+export const ROUTES_FROM_ZOOM = 11;
+export const MAP_BACKGROUND = '#E0E0E0';
+const ATTRIBUTION_CLASS = 'osm-attribution';
+
+/** The map opens on the first pole loaded, or on the fallback centre without poles. */
+export function firstMapCenter(poles: readonly PoleData[]): GeoPoint {
+  return poles.length > 0 ? poles[0].position : FALLBACK_CENTER;
+}
+
+function latLngs(line: Polyline): L.LatLngExpression[] {
+  return line.points.map((point) => [point.latitude, point.longitude]);
+}
+
+/**
+ * Round dots as wide as the line, `spacingFactor` widths apart, the gap shortened just enough
+ * that a whole number of steps fills the line and a dot sits on each end. The gap depends on
+ * the line's length on screen, so it is worked out again after each zoom.
+ */
+export function dotDashArray(lengthPx: number, width: number, spacingFactor: number): string {
+  const spacing = width * spacingFactor;
+  if (lengthPx <= 0) return `0 ${spacing}`;
+  const steps = Math.ceil(lengthPx / spacing);
+  // A hair under the exact step, so rounding cannot push the last dot past the end.
+  return `0 ${(lengthPx / steps) * (1 - 1e-6)}`;
+}
+
+function pixelLength(map: L.Map, line: Polyline): number {
+  let length = 0;
+  for (let i = 1; i < line.points.length; i++) {
+    const a = map.latLngToLayerPoint([line.points[i - 1].latitude, line.points[i - 1].longitude]);
+    const b = map.latLngToLayerPoint([line.points[i].latitude, line.points[i].longitude]);
+    length += a.distanceTo(b);
+  }
+  return length;
+}
+
+function leafletPolyline(line: Polyline, pane: string, className: string): L.Polyline {
+  return L.polyline(latLngs(line), {
+    pane,
+    className,
+    color: line.color,
+    weight: line.width,
+    opacity: 1,
+    interactive: false,
+    // Dotted lines are drawn whole so the dots stay anchored at the line's ends.
+    noClip: line.pattern.kind === 'dotted',
+    lineCap: 'round',
+  });
+}
+
+/**
+ * A layer holding at most one line, restyled for its dots after every zoom. An empty slot draws
+ * nothing.
+ */
+class LineSlot {
+  private _layer: L.Polyline | null = null;
+  private _line: Polyline | null = null;
+
+  constructor(
+    private readonly _map: L.Map,
+    private readonly _pane: string,
+    private readonly _className: string,
+  ) {
+    _map.on('zoomend', this._restyle);
+  }
+
+  show(line: Polyline | null): void {
+    this._layer?.remove();
+    this._layer = null;
+    this._line = line;
+    if (line === null) return;
+    this._layer = leafletPolyline(line, this._pane, this._className).addTo(this._map);
+    this._restyle();
+  }
+
+  dispose(): void {
+    this._map.off('zoomend', this._restyle);
+    this._layer?.remove();
+  }
+
+  private readonly _restyle = (): void => {
+    const line = this._line;
+    if (this._layer === null || line === null || line.pattern.kind !== 'dotted') return;
+    this._layer.setStyle({
+      dashArray: dotDashArray(pixelLength(this._map, line), line.width, line.pattern.spacingFactor),
+    });
+  };
+}
+
+/**
+ * The Leaflet map of one map view and its layers, bottom to top: tiles, routes (only when the
+ * zoom last reported was 11 or more at the last build), search line, connection line, pole
+ * markers, device marker, attribution. Each line or marker layer follows its own observable
+ * values; `build()` redraws them all, as a rebuild of the screen does.
+ */
+export class MapLayerStack {
+  readonly map: L.Map;
+  private readonly _state: _MapScreenState;
+  private _routeGroup: L.LayerGroup | null = null;
+  private _routesDrawn: readonly Polyline[] | null = null;
+  private readonly _searchLine: LineSlot;
+  private readonly _connectionLine: LineSlot;
+  private readonly _poleMarkers: PoleMarkerLayer;
+  private _userMarker: L.Marker | null = null;
+  private _markerFrame: number | null = null;
+  private readonly _unsubscribe: (() => void)[];
+
+  constructor(container: HTMLElement, state: _MapScreenState, initialCenter: GeoPoint) {
+    this._state = state;
+    // A map view built again keeps the camera where the user left it.
+    const view = state._mapController.lastView ?? { center: initialCenter, zoom: INITIAL_ZOOM };
+    this.map = L.map(container, {
+      center: [view.center.latitude, view.center.longitude],
+      zoom: view.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      // Fractional zooms, as pinches leave them; the zoom buttons step by exactly 1.
+      zoomSnap: 0,
+      zoomDelta: 1,
+      bounceAtZoomLimits: false,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    container.style.background = MAP_BACKGROUND;
+    for (const [pane, zIndex] of Object.entries(PANE_Z_INDEX)) {
+      this.map.createPane(pane).style.zIndex = String(zIndex);
+    }
+
+    new CachedTileLayer(settings.tileUrl, browserTileCache()).addTo(this.map);
+    this._searchLine = new LineSlot(this.map, SEARCH_LINE_PANE, 'search-line');
+    this._connectionLine = new LineSlot(this.map, CONNECTION_LINE_PANE, 'connection-line');
+    this._poleMarkers = new PoleMarkerLayer({
+      onPoleTap: (pole) => state._onPoleTap(pole),
+      onClusterTap: (poles) => state._showClusterDialog(poles),
+    }).addTo(this.map);
+    this._addAttribution();
+
+    state._mapController.attach(this.map);
+    this._unsubscribe = [
+      state._searchLine.subscribe(() => this._searchLine.show(state._searchLine.value)),
+      state._connectionLine.subscribe(() => this._connectionLine.show(state._connectionLine.value)),
+      state._markerUpdateTick.subscribe(this._schedulePoleMarkers),
+      state._tappedPole.subscribe(this._schedulePoleMarkers),
+      state._userLocation.subscribe(() => this._drawUserMarker()),
+    ];
+    this.build();
+  }
+
+  /** Draws every layer afresh from the state; the caches keep this cheap. */
+  build(): void {
+    this._drawRoutes();
+    this._searchLine.show(this._state._searchLine.value);
+    this._connectionLine.show(this._state._connectionLine.value);
+    this._drawPoleMarkers();
+    this._drawUserMarker();
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    if (this._markerFrame !== null) cancelAnimationFrame(this._markerFrame);
+    this._markerFrame = null;
+    this._searchLine.dispose();
+    this._connectionLine.dispose();
+    this._state._mapController.detach();
+    this.map.remove();
+  }
+
+  /** The zoom test uses the zoom of the last camera report, not the live camera. */
+  private _drawRoutes(): void {
+    const routes =
+      this._state._currentZoom >= ROUTES_FROM_ZOOM ? this._state._routePolylines : null;
+    if (routes === this._routesDrawn) return;
+    this._routeGroup?.remove();
+    this._routeGroup = null;
+    this._routesDrawn = routes;
+    if (routes === null) return;
+    this._routeGroup = L.layerGroup(
+      routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line')),
+    ).addTo(this.map);
+  }
+
+  get routesShown(): boolean {
+    return this._routeGroup !== null;
+  }
+
+  /** A selection and a marker refresh often come together; one redraw per frame serves both. */
+  private readonly _schedulePoleMarkers = (): void => {
+    if (this._markerFrame !== null) return;
+    this._markerFrame = requestAnimationFrame(() => {
+      this._markerFrame = null;
+      this._drawPoleMarkers();
+    });
+  };
+
+  private _drawPoleMarkers(): void {
+    this._poleMarkers.setMarkers(this._state._buildPoleMarkers());
+  }
+
+  private _drawUserMarker(): void {
+    const marker = this._state._buildUserMarker();
+    if (marker === this._userMarker) return;
+    this._userMarker?.remove();
+    this._userMarker = marker?.addTo(this.map) ?? null;
+  }
+
+  private _addAttribution(): void {
+    const control = L.control.attribution({ position: 'bottomright', prefix: false });
+    control.addAttribution(
+      `<span class="${ATTRIBUTION_CLASS}" role="button" style="text-decoration:underline;cursor:pointer">© OpenStreetMap contributors</span>`,
+    );
+    control.addTo(this.map);
+    L.DomEvent.on(control.getContainer() as HTMLElement, 'click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest(`.${ATTRIBUTION_CLASS}`)) {
+        console.log('OpenStreetMap attribution tapped');
+      }
+    });
+  }
+}
+
+/**
+ * The map view of the map screen. `initialCenter` counts only when the camera has no position
+ * yet; every render of this component is a build of the map view (the route threshold is
+ * checked again, every layer redrawn).
+ */
+export function MapView({
+  state,
+  initialCenter,
+}: {
+  state: _MapScreenState;
+  initialCenter: GeoPoint;
+}): ReactElement {
+  const container = useRef<HTMLDivElement>(null);
+  const [stack, setStack] = useState<MapLayerStack | null>(null);
+  const firstCenter = useRef(initialCenter);
+
+  useEffect(() => {
+    if (container.current === null || state._isDisposed) return;
+    const created = new MapLayerStack(container.current, state, firstCenter.current);
+    setStack(created);
+    return () => {
+      setStack(null);
+      created.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    stack?.build();
+  });
+
+  return (
+    <div
+      ref={container}
+      data-testid="map-view"
+      style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
+    />
+  );
+}

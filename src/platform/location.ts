@@ -1,0 +1,304 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { distanceBetween } from '../shared/distance';
+import { type GeoPoint, geoPoint } from '../shared/geoPoint';
+
+/** How far the app may use location. */
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export type LocationAccuracy = 'best' | 'balanced' | 'low';
+
+export interface PositionRequest {
+  readonly accuracy: LocationAccuracy;
+  /** Metres the device must move before the next update is delivered; 0 = every fix. */
+  readonly distanceFilter?: number;
+  /**
+   * For a single position: the longest wait for it. For updates: the longest wait between two
+   * updates, after which a timeout failure is delivered and the updates end. None = no limit.
+   */
+  readonly timeLimitMs?: number;
+}
+
+export type LocationFailureKind = 'permissionDenied' | 'unavailable' | 'timeout' | 'disabled';
+
+/** A failure of the location service, with what went wrong in `kind`. */
+export class LocationFailure extends Error {
+  constructor(
+    readonly kind: LocationFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationFailure';
+  }
+}
+
+/** A running position subscription. */
+export interface PositionSubscription {
+  cancel(): void;
+}
+
+export interface LocationService {
+  /** Whether location is switched on for the device. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user through the system prompt. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Opens this app's system settings page where the platform allows it; false where it cannot. */
+  openAppSettings(): Promise<boolean>;
+  getCurrentPosition(request: PositionRequest): Promise<GeoPoint>;
+  watchPosition(
+    request: PositionRequest,
+    onPosition: (position: GeoPoint) => void,
+    onError: (failure: LocationFailure) => void,
+  ): PositionSubscription;
+  /** Haversine distance in metres. */
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
+}
+
+function timeLimitText(ms: number): string {
+  return `No position within ${ms / 1000} s`;
+}
+
+function failureFromBrowser(error: GeolocationPositionError): LocationFailure {
+  switch (error.code) {
+    case error.PERMISSION_DENIED:
+      return new LocationFailure('permissionDenied', error.message || 'Location permission denied');
+    case error.TIMEOUT:
+      return new LocationFailure('timeout', error.message || 'Location request timed out');
+    default:
+      return new LocationFailure('unavailable', error.message || 'Position unavailable');
+  }
+}
+
+/** Capacitor rejects with plain errors; their messages tell the cases apart. */
+function failureFromCapacitor(error: unknown): LocationFailure {
+  if (error instanceof LocationFailure) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/not enabled|disabled|turned off/i.test(message)) {
+    return new LocationFailure('disabled', message);
+  }
+  if (/denied|permission/i.test(message)) return new LocationFailure('permissionDenied', message);
+  if (/time ?out|timed out/i.test(message)) return new LocationFailure('timeout', message);
+  return new LocationFailure('unavailable', message);
+}
+
+/**
+ * Turns a raw stream of fixes into the app's updates: a fix closer than the distance filter to
+ * the last delivered one is dropped, and with a time limit, a quiet period that long ends the
+ * updates with a timeout failure.
+ */
+export class PositionFilter implements PositionSubscription {
+  private _last: GeoPoint | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _ended = false;
+
+  constructor(
+    private readonly _request: PositionRequest,
+    private readonly _onPosition: (position: GeoPoint) => void,
+    private readonly _onError: (failure: LocationFailure) => void,
+    private readonly _stopSource: () => void,
+  ) {
+    this._armTimer();
+  }
+
+  fix(position: GeoPoint): void {
+    if (this._ended) return;
+    const filter = this._request.distanceFilter ?? 0;
+    if (this._last !== null && filter > 0) {
+      const moved = distanceBetween(
+        this._last.latitude,
+        this._last.longitude,
+        position.latitude,
+        position.longitude,
+      );
+      if (moved < filter) return;
+    }
+    this._last = position;
+    this._armTimer();
+    this._onPosition(position);
+  }
+
+  failure(failure: LocationFailure): void {
+    if (this._ended) return;
+    this._onError(failure);
+  }
+
+  cancel(): void {
+    if (this._ended) return;
+    this._ended = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._stopSource();
+  }
+
+  private _armTimer(): void {
+    const limit = this._request.timeLimitMs;
+    if (limit === undefined) return;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const failure = new LocationFailure('timeout', timeLimitText(limit));
+      this.cancel();
+      this._onError(failure);
+    }, limit);
+  }
+}
+
+function browserPermission(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  // A browser does not prompt again on a site the user has blocked.
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+async function browserPermissionState(): Promise<LocationPermission> {
+  if (!navigator.permissions?.query) return 'unableToDetermine';
+  try {
+    return browserPermission((await navigator.permissions.query({ name: 'geolocation' })).state);
+  } catch {
+    return 'unableToDetermine';
+  }
+}
+
+function browserPosition(
+  request: PositionRequest,
+  maximumAge: number,
+): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      resolve,
+      (error) => reject(failureFromBrowser(error)),
+      {
+        enableHighAccuracy: request.accuracy === 'best',
+        timeout: request.timeLimitMs ?? Number.POSITIVE_INFINITY,
+        maximumAge,
+      },
+    );
+  });
+}
+
+function toPoint(coords: { latitude: number; longitude: number }): GeoPoint {
+  return geoPoint(coords.latitude, coords.longitude);
+}
+
+export const browserLocationService: LocationService = {
+  // A page cannot see the device's location switch; a switched-off device fails the fix instead.
+  async isLocationServiceEnabled() {
+    return 'geolocation' in navigator;
+  },
+  checkPermission: browserPermissionState,
+  async requestPermission() {
+    if (!('geolocation' in navigator)) return 'deniedForever';
+    try {
+      await browserPosition({ accuracy: 'low' }, Number.POSITIVE_INFINITY);
+      return 'whileInUse';
+    } catch (error) {
+      if (error instanceof LocationFailure && error.kind === 'permissionDenied') {
+        return browserPermissionState();
+      }
+      return 'whileInUse';
+    }
+  },
+  /**
+   * A page cannot open the browser's site settings. The nearest thing: ask for location again,
+   * which prompts when the browser still allows a prompt and otherwise leaves the decision to the
+   * site settings (the padlock or site-information icon of the address bar).
+   */
+  async openAppSettings() {
+    if ((await browserPermissionState()) === 'denied') {
+      await this.requestPermission();
+    }
+    return false;
+  },
+  async getCurrentPosition(request) {
+    if (!('geolocation' in navigator)) {
+      throw new LocationFailure('unavailable', 'This browser has no location service');
+    }
+    return toPoint((await browserPosition(request, 0)).coords);
+  },
+  watchPosition(request, onPosition, onError) {
+    if (!('geolocation' in navigator)) {
+      const filter = new PositionFilter(request, onPosition, onError, () => {});
+      queueMicrotask(() =>
+        filter.failure(new LocationFailure('unavailable', 'This browser has no location service')),
+      );
+      return filter;
+    }
+    let watchId: number | null = null;
+    const filter = new PositionFilter(request, onPosition, onError, () => {
+      if (watchId !== null) navigator.geolocation.clearWatch(watchId);
+    });
+    watchId = navigator.geolocation.watchPosition(
+      (position) => filter.fix(toPoint(position.coords)),
+      (error) => filter.failure(failureFromBrowser(error)),
+      { enableHighAccuracy: request.accuracy === 'best', maximumAge: 0 },
+    );
+    return filter;
+  },
+  distanceBetween,
+};
+
+function capacitorPermission(state: PermissionState | 'prompt-with-rationale'): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  // Capacitor answers `denied` only once Android has stopped showing the prompt.
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+export const capacitorLocationService: LocationService = {
+  async isLocationServiceEnabled() {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      return failureFromCapacitor(error).kind !== 'disabled';
+    }
+  },
+  async checkPermission() {
+    try {
+      return capacitorPermission((await Geolocation.checkPermissions()).location);
+    } catch {
+      return 'unableToDetermine';
+    }
+  },
+  async requestPermission() {
+    return capacitorPermission(
+      (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+    );
+  },
+  // No plugin of ours opens Android's app settings yet; the browser's fallback applies.
+  openAppSettings: () => browserLocationService.openAppSettings(),
+  async getCurrentPosition(request) {
+    try {
+      const position = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: request.accuracy === 'best',
+        timeout: request.timeLimitMs,
+        maximumAge: 0,
+      });
+      return toPoint(position.coords);
+    } catch (error) {
+      throw failureFromCapacitor(error);
+    }
+  },
+  watchPosition(request, onPosition, onError) {
+    let watchId: Promise<string> | null = null;
+    const filter = new PositionFilter(request, onPosition, onError, () => {
+      void watchId?.then((id) => Geolocation.clearWatch({ id }));
+    });
+    watchId = Geolocation.watchPosition(
+      { enableHighAccuracy: request.accuracy === 'best', maximumAge: 0 },
+      (position, error) => {
+        if (position) filter.fix(toPoint(position.coords));
+        else filter.failure(failureFromCapacitor(error));
+      },
+    );
+    watchId.catch((error: unknown) => filter.failure(failureFromCapacitor(error)));
+    return filter;
+  },
+  distanceBetween,
+};
+
+export function defaultLocationService(): LocationService {
+  return Capacitor.isNativePlatform() ? capacitorLocationService : browserLocationService;
+}
