@@ -1,0 +1,302 @@
+import { createServer } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { MockInstance } from 'vitest';
+import WebSocket from 'ws';
+import { devClient } from '../../backend/src/devClient';
+import { type RunningBackend, startBackend } from '../../backend/src/index';
+import { MapDataService } from './mapDataService';
+
+interface SeenRequest {
+  readonly params: [string, string][];
+  readonly prefer: string | null;
+}
+
+let backend: RunningBackend;
+let dev: ReturnType<typeof devClient>;
+let client: SupabaseClient;
+let requests: SeenRequest[];
+let log: MockInstance<typeof console.log>;
+
+/** A real client that notes every REST request it sends. */
+function recordingClient(url: string, anonKey: string): SupabaseClient {
+  const recordingFetch: typeof fetch = (input, init) => {
+    const target = new URL(input instanceof Request ? input.url : String(input));
+    if (target.pathname.startsWith('/rest/v1/')) {
+      requests.push({
+        params: [...target.searchParams.entries()],
+        prefer: new Headers(init?.headers).get('prefer'),
+      });
+    }
+    return fetch(input, init);
+  };
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: recordingFetch },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+const pad = (n: number) => String(n).padStart(5, '0');
+
+function poleRows(count: number, numbered: (i: number) => boolean = () => true) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    pole_no: numbered(i) ? `P-${pad(i)}` : null,
+    geom: { type: 'Point', coordinates: [80 + i / 1e4, 26 + i / 1e4] },
+    height_m: 5 + (i % 7),
+  }));
+}
+
+function routeRows(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `Route ${i}`,
+    type: 'signalling',
+    last_updated: new Date(Date.UTC(2024, 0, 1) - i * 60_000).toISOString(),
+    geom: {
+      type: 'LineString',
+      coordinates: [
+        [80, 26],
+        [80.1, 26 + i / 1e4],
+      ],
+    },
+  }));
+}
+
+/** A fixed permutation (a multiplicative step coprime with the length). */
+function shuffled<T>(items: readonly T[]): T[] {
+  let step = 7919;
+  while (gcd(step, items.length) !== 1) step += 2;
+  return items.map((_, i) => items[(i * step) % items.length]);
+}
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+const lines = () => log.mock.calls.map((call) => call.join(' '));
+const offsets = () => requests.map((r) => Object.fromEntries(r.params).offset);
+const poleQuery = (offset: number): [string, string][] => [
+  ['select', '*'],
+  ['order', 'pole_no.asc.nullslast,id.asc'],
+  ['offset', String(offset)],
+  ['limit', '1000'],
+];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true });
+  dev = devClient(backend.url);
+  client = recordingClient(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInWithPassword(backend.demo);
+  if (error) throw error;
+  MapDataService._useClient(client);
+});
+
+afterAll(async () => {
+  MapDataService._useClient(null);
+  await backend?.close();
+});
+
+beforeEach(() => {
+  requests = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await dev.reset();
+});
+
+describe('MapDataService.fetchPoles', () => {
+  it('reads an empty table with one request', async () => {
+    await dev.replaceRows('ohe_poles', []);
+    expect(await MapDataService.fetchPoles()).toEqual({ records: [], error: null });
+    expect(requests.map((r) => r.params)).toEqual([poleQuery(0)]);
+    expect(lines()).toEqual([
+      '🔄 Fetching poles from Supabase...',
+      '📦 Fetched batch: 0 poles (total: 0)',
+      '✅ Fetched 0 poles from Supabase',
+    ]);
+  });
+
+  it('reads 2345 poles in pages of 1000, in pole-number order', async () => {
+    const rows = poleRows(2345);
+    await dev.replaceRows('ohe_poles', [...rows].reverse());
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
+    const [lng, lat] = rows[7].geom.coordinates;
+    expect(records[7]).toEqual({
+      poleId: '8',
+      poleNumber: 'P-00007',
+      position: { latitude: lat, longitude: lng },
+      cableHeight: 5,
+    });
+    expect(requests.map((r) => r.params)).toEqual([poleQuery(0), poleQuery(1000), poleQuery(2000)]);
+    expect(requests.map((r) => r.prefer?.includes('count=exact') ?? false)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(lines()).toEqual([
+      '🔄 Fetching poles from Supabase...',
+      '📦 Fetched batch: 1000 poles (total: 1000)',
+      '📦 Fetched batch: 1000 poles (total: 2000)',
+      '📦 Fetched batch: 345 poles (total: 2345)',
+      '✅ Fetched 2345 poles from Supabase',
+    ]);
+  });
+
+  it('asks once more after exactly 2000 poles and gets an empty page', async () => {
+    await dev.replaceRows('ohe_poles', poleRows(2000));
+    const { records, error } = await MapDataService.fetchPoles();
+    expect([records.length, error]).toEqual([2000, null]);
+    expect(offsets()).toEqual(['0', '1000', '2000']);
+    expect(lines().slice(-2)).toEqual([
+      '📦 Fetched batch: 0 poles (total: 2000)',
+      '✅ Fetched 2000 poles from Supabase',
+    ]);
+  });
+
+  it('reads every pole from a backend that caps pages at 300 rows', async () => {
+    const rows = poleRows(2345);
+    await dev.replaceRows('ohe_poles', rows);
+    await dev.setConfig({ maxRows: 300 });
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
+    expect(offsets()).toEqual(['0', '300', '600', '900', '1200', '1500', '1800', '2100']);
+    expect(lines().at(-1)).toBe('✅ Fetched 2345 poles from Supabase');
+  });
+
+  it('returns each pole without a number exactly once, after the numbered ones', async () => {
+    // Two thirds without a number: their order rests on the id alone, across page bounds.
+    const rows = poleRows(3100, (i) => i % 3 === 0);
+    // Stored out of id order: the order of the ties has to come from the query.
+    await dev.replaceRows('ohe_poles', shuffled(rows));
+    await dev.setConfig({ maxRows: 700 });
+    const { records } = await MapDataService.fetchPoles();
+    const ids = records.map((p) => Number(p.poleId));
+    expect(new Set(ids).size).toBe(3100);
+    const numbered = rows.filter((r) => r.pole_no !== null).map((r) => r.id);
+    const unnumbered = rows.filter((r) => r.pole_no === null).map((r) => r.id);
+    expect(ids).toEqual([...numbered, ...unnumbered]);
+    expect(records.at(-1)?.poleNumber).toBe('Unknown Pole');
+  });
+
+  it('reads on until an empty page when the backend reports no total', async () => {
+    const rows = poleRows(2345);
+    await dev.replaceRows('ohe_poles', rows);
+    // A first page of 300 rows without a Content-Range total, as from a proxy that drops it.
+    await dev.setFault({
+      path: '/rest/v1/ohe_poles',
+      nth: 1,
+      status: 200,
+      body: rows.slice(0, 300),
+    });
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
+    expect(offsets()).toEqual(['0', '300', '1300', '2300', '2345']);
+  });
+
+  it.each([500, 503])(
+    'gives up on a %i on page 3 without retrying, keeping nothing',
+    async (status) => {
+      await dev.replaceRows('ohe_poles', poleRows(2345));
+      await dev.setFault({
+        path: '/rest/v1/ohe_poles',
+        nth: 3,
+        status,
+        body: { message: 'database on fire' },
+      });
+      const { records, error } = await MapDataService.fetchPoles();
+      expect(records).toEqual([]);
+      expect(error).toBe(`database on fire (HTTP ${status})`);
+      expect(offsets()).toEqual(['0', '1000', '2000']);
+      expect(lines()).toEqual([
+        '🔄 Fetching poles from Supabase...',
+        '📦 Fetched batch: 1000 poles (total: 1000)',
+        '📦 Fetched batch: 1000 poles (total: 2000)',
+        `❌ Error fetching poles: database on fire (HTTP ${status})`,
+      ]);
+    },
+  );
+
+  it('fails on an answer that is not a list of rows', async () => {
+    await dev.setFault({ path: '/rest/v1/ohe_poles', status: 200, body: { rows: [] } });
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(records).toEqual([]);
+    expect(error).toMatch(/^Malformed answer/);
+    expect(lines().at(-1)).toBe(`❌ Error fetching poles: ${error}`);
+  });
+
+  it('fails on a dropped connection', async () => {
+    await dev.setFault({ path: '/rest/v1/ohe_poles', drop: true });
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(records).toEqual([]);
+    expect(error).toMatch(/fetch failed/);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('MapDataService.fetchRoutes', () => {
+  it('reads routes newest first', async () => {
+    const rows = routeRows(1200);
+    await dev.replaceRows('cable_routes', [...rows].reverse());
+    const { records, error } = await MapDataService.fetchRoutes();
+    expect(error).toBeNull();
+    expect(records).toHaveLength(1200);
+    expect(records[3].points).toEqual(
+      rows[3].geom.coordinates.map(([longitude, latitude]) => ({ latitude, longitude })),
+    );
+    expect(Object.fromEntries(requests[0].params).order).toBe('last_updated.desc.nullslast');
+    expect(lines().at(-1)).toBe('✅ Fetched 1200 routes from Supabase');
+  });
+
+  it('drops everything when a row on the second page is rejected', async () => {
+    const rows = routeRows(1500);
+    await dev.replaceRows('cable_routes', rows);
+    await dev.setFault({
+      path: '/rest/v1/cable_routes',
+      nth: 2,
+      status: 200,
+      body: [...rows.slice(1000, 1100), { ...rows[1100], name: 7 }, ...rows.slice(1101)],
+    });
+    const { records, error } = await MapDataService.fetchRoutes();
+    expect(records).toEqual([]);
+    expect(error).toMatch(/"name"/);
+    expect(lines()).toEqual([
+      '🔄 Fetching routes from Supabase...',
+      '📦 Fetched batch: 1000 routes (total: 1000)',
+      `❌ Error fetching routes: ${error}`,
+    ]);
+  });
+});
+
+describe('with the backend down', () => {
+  it('prints the start and the error line and yields nothing', async () => {
+    const port = await closedPort();
+    MapDataService._useClient(recordingClient(`http://127.0.0.1:${port}`, backend.anonKey));
+    try {
+      const { records, error } = await MapDataService.fetchRoutes();
+      expect(records).toEqual([]);
+      expect(error).toMatch(/ECONNREFUSED/);
+      expect(requests).toHaveLength(1);
+      expect(lines()).toEqual([
+        '🔄 Fetching routes from Supabase...',
+        `❌ Error fetching routes: ${error}`,
+      ]);
+    } finally {
+      MapDataService._useClient(client);
+    }
+  });
+});
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
