@@ -47,11 +47,12 @@ export interface MapScreenDeps {
  * the layers and panels listen to, the debounce timer, the position subscription and the marker
  * caches, and releases them all in `dispose()`.
  *
- * The screen (`MapScreen`) shows a spinner until `_initialize` has ended, then `<MapLayout
- * state={…}/>` from `./overlays` (search field, information card, buttons, cluster dialog) over
- * `<MapView>` from `./mapView`. Location tracking, nearest pole, pole markers, search and the
- * overlays live in their own modules (locationTracking, nearestPole, poleMarkerLayer, clustering,
- * overlays); the methods below marked for the markers engineer delegate to them.
+ * Layout: once `_initState` is done, `MapScreen` shows `<MapLayout state={…}/>` from `./overlays`
+ * (search field, information card, buttons and the cluster dialog, which follows `_dialog`);
+ * MapLayout puts `<MapView state={…} initialCenter={firstMapCenter(state._allPoles)}/>` from
+ * `./mapView` underneath. Until overlays exist, MapScreen shows the map view alone. The methods
+ * marked for the markers engineer delegate to their modules (locationTracking, nearestPole,
+ * poleMarkerLayer, clustering, overlays).
  */
 export class _MapScreenState {
   readonly _mapController = new MapController();

@@ -1,8 +1,10 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
+import { settings } from '../app/settings';
 import { MapDataService } from '../data/mapDataService';
 import type { PoleData, RouteData } from '../data/records';
 import { defaultLocationService, type LocationService } from '../platform/location';
 import { defaultPermissionService, type PermissionService } from '../platform/permissions';
+import { browserTileCache, type TileCache } from './tileCache';
 
 /** One table read: the records, and the failure's text when the table could not be read whole. */
 export interface TableOutcome<T> {
@@ -20,6 +22,8 @@ export interface MapServices {
   readonly permissions: PermissionService;
   readonly location: LocationService;
   readonly mapData: MapDataSource;
+  /** Where map tiles come from: the address template and the cache that loads them. */
+  readonly tiles: { readonly urlTemplate: string; readonly cache: TileCache };
 }
 
 /** The device's own services: Capacitor's on Android, the browser's elsewhere. */
@@ -28,6 +32,7 @@ export function defaultMapServices(): MapServices {
     permissions: defaultPermissionService(),
     location: defaultLocationService(),
     mapData: MapDataService,
+    tiles: { urlTemplate: settings.tileUrl, cache: browserTileCache() },
   };
 }
 

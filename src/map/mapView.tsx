@@ -1,15 +1,15 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { settings } from '../app/settings';
 import type { PoleData } from '../data/records';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import { MAX_ZOOM, MIN_ZOOM } from './mapController';
 import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from './mapPanes';
 import type { _MapScreenState } from './mapScreenState';
+import { useMapServices } from './mapServices';
 import { PoleMarkerLayer } from './poleMarkerLayer';
 import type { Polyline } from './polyline';
-import { browserTileCache } from './tileCache';
+import type { TileCache } from './tileCache';
 import { CachedTileLayer } from './tileLayer';
 
 export const INITIAL_ZOOM = 15;
@@ -123,7 +123,12 @@ export class MapLayerStack {
   private _markerFrame: number | null = null;
   private readonly _unsubscribe: (() => void)[];
 
-  constructor(container: HTMLElement, state: _MapScreenState, initialCenter: GeoPoint) {
+  constructor(
+    container: HTMLElement,
+    state: _MapScreenState,
+    initialCenter: GeoPoint,
+    tiles: { readonly urlTemplate: string; readonly cache: TileCache },
+  ) {
     this._state = state;
     // A map view built again keeps the camera where the user left it.
     const view = state._mapController.lastView ?? { center: initialCenter, zoom: INITIAL_ZOOM };
@@ -144,7 +149,7 @@ export class MapLayerStack {
       this.map.createPane(pane).style.zIndex = String(zIndex);
     }
 
-    new CachedTileLayer(settings.tileUrl, browserTileCache()).addTo(this.map);
+    new CachedTileLayer(tiles.urlTemplate, tiles.cache).addTo(this.map);
     this._searchLine = new LineSlot(this.map, SEARCH_LINE_PANE, 'search-line');
     this._connectionLine = new LineSlot(this.map, CONNECTION_LINE_PANE, 'connection-line');
     this._poleMarkers = new PoleMarkerLayer({
@@ -251,10 +256,17 @@ export function MapView({
   const container = useRef<HTMLDivElement>(null);
   const [stack, setStack] = useState<MapLayerStack | null>(null);
   const firstCenter = useRef(initialCenter);
+  const { tiles } = useMapServices();
+  const tileSource = useRef(tiles);
 
   useEffect(() => {
     if (container.current === null || state._isDisposed) return;
-    const created = new MapLayerStack(container.current, state, firstCenter.current);
+    const created = new MapLayerStack(
+      container.current,
+      state,
+      firstCenter.current,
+      tileSource.current,
+    );
     setStack(created);
     return () => {
       setStack(null);

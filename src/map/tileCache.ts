@@ -57,8 +57,8 @@ export function freshUntil(headers: Headers, fetchedAt: number): number | null {
   const expires = headers.get('expires');
   if (expires !== null) {
     const at = Date.parse(expires);
-    // An invalid Expires ("0", "-1") means already expired.
-    return Number.isNaN(at) ? fetchedAt : at;
+    // An invalid or past Expires ("0", "-1") means already expired.
+    return Number.isNaN(at) ? fetchedAt : Math.max(at, fetchedAt);
   }
   return fetchedAt + DEFAULT_FRESH_MS;
 }

@@ -1,0 +1,482 @@
+import L from 'leaflet';
+import type { LocationPermission } from '../platform/location';
+import type { PermissionStatuses } from '../platform/permissions';
+import { geoPoint } from '../shared/geoPoint';
+import type { Camera } from './mapController';
+import {
+  ALL_GRANTED,
+  deferred,
+  fakeLocation,
+  newState,
+  outcome,
+  pole,
+  route,
+} from './testing/fakes';
+
+const READY = { text: 'Permissions granted! App is ready to use.', background: '#4CAF50' };
+const NOTIFICATIONS = { text: 'Notification permission denied. You may miss important updates.' };
+const SWITCHED_OFF = { text: 'Please enable location services in your device settings' };
+const REFUSED = { text: 'Location permission is required to show your position on the map' };
+
+function bars(shown: readonly { text: string; background?: string }[]) {
+  return shown.map(({ text, background }) => (background ? { text, background } : { text }));
+}
+
+describe('permission step', () => {
+  const neither: Partial<PermissionStatuses> = {
+    location: 'denied',
+    locationWhenInUse: 'denied',
+    notification: 'granted',
+  };
+  const cases: {
+    name: string;
+    statuses: Partial<PermissionStatuses>;
+    enabled?: boolean;
+    level?: LocationPermission;
+    requested?: LocationPermission;
+    bars: { text: string; background?: string }[];
+    dialog?: boolean;
+  }[] = [
+    { name: 'location granted', statuses: ALL_GRANTED, bars: [READY] },
+    {
+      name: 'only while-in-use granted, notifications denied',
+      statuses: { ...ALL_GRANTED, location: 'denied', notification: 'denied' },
+      bars: [NOTIFICATIONS, READY],
+    },
+    {
+      name: 'notifications refused for good (no notification bar)',
+      statuses: { ...ALL_GRANTED, notification: 'permanentlyDenied' },
+      bars: [READY],
+    },
+    { name: 'location switched off', statuses: neither, enabled: false, bars: [SWITCHED_OFF] },
+    { name: 'level while in use', statuses: neither, level: 'whileInUse', bars: [READY] },
+    {
+      name: 'level unable to determine',
+      statuses: neither,
+      level: 'unableToDetermine',
+      bars: [READY],
+    },
+    {
+      name: 'asked and refused',
+      statuses: neither,
+      level: 'denied',
+      requested: 'denied',
+      bars: [REFUSED],
+    },
+    {
+      name: 'asked and refused for good',
+      statuses: neither,
+      level: 'denied',
+      requested: 'deniedForever',
+      bars: [],
+      dialog: true,
+    },
+    {
+      name: 'asked and allowed, notifications denied',
+      statuses: { ...neither, notification: 'denied' },
+      level: 'denied',
+      requested: 'always',
+      bars: [NOTIFICATIONS, READY],
+    },
+    {
+      name: 'refused for good earlier',
+      statuses: neither,
+      level: 'deniedForever',
+      bars: [],
+      dialog: true,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const location = fakeLocation({
+      isLocationServiceEnabled: vi.fn(async () => c.enabled ?? true),
+      checkPermission: vi.fn(async () => c.level ?? 'whileInUse'),
+      requestPermission: vi.fn(async () => c.requested ?? 'whileInUse'),
+    });
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(async () => c.statuses) },
+      location,
+    });
+    await state._requestPermissions();
+    expect(bars(deps.shownBars)).toEqual(c.bars);
+    expect(state._dialog.value).toEqual(c.dialog ? { kind: 'permission' } : null);
+    expect(deps.permissions.request).toHaveBeenCalledWith([
+      'location',
+      'locationWhenInUse',
+      'notification',
+      'storage',
+    ]);
+    const granted = c.statuses.location === 'granted' || c.statuses.locationWhenInUse === 'granted';
+    if (granted) expect(location.isLocationServiceEnabled).not.toHaveBeenCalled();
+    if (c.level !== 'denied') expect(location.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('shows a red bar with the failure and no other bar when the request fails', async () => {
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(async () => Promise.reject(new Error('service gone'))) },
+    });
+    await state._requestPermissions();
+    expect(deps.shownBars).toEqual([
+      {
+        text: 'Error requesting permissions: service gone',
+        durationMs: 3000,
+        background: '#F44336',
+      },
+    ]);
+  });
+
+  it('keeps the display times of its bars', async () => {
+    const { state, deps } = newState({
+      permissions: {
+        request: vi.fn(async () => ({ ...ALL_GRANTED, notification: 'denied' as const })),
+      },
+    });
+    await state._requestPermissions();
+    expect(deps.shownBars.map((bar) => bar.durationMs)).toEqual([2000, 2000]);
+  });
+
+  it('closes the dialog before it opens the settings', async () => {
+    const location = fakeLocation({ checkPermission: vi.fn(async () => 'deniedForever' as const) });
+    const { state } = newState({
+      permissions: { request: vi.fn(async () => ({ location: 'denied' as const })) },
+      location,
+    });
+    await state._requestPermissions();
+    expect(state._dialog.value).toEqual({ kind: 'permission' });
+    let dialogWhenOpened: unknown = 'not opened';
+    vi.mocked(location.openAppSettings).mockImplementation(async () => {
+      dialogWhenOpened = state._dialog.value;
+      return true;
+    });
+    state._openSettingsFromDialog();
+    expect(dialogWhenOpened).toBeNull();
+  });
+});
+
+describe('data step', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const loading = {
+    text: '🔄 Loading data from Supabase...',
+    durationMs: 2000,
+    background: '#4CAF50',
+    leading: 'spinner',
+  };
+
+  it('reads routes before poles, turns routes into orange lines and reports both counts', async () => {
+    const calls: string[] = [];
+    const poles = [pole('1', 26.8, 80.9), pole('2', 26.81, 80.91), pole('3', 26.82, 80.92)];
+    const routes = [route([26.8, 80.9], [26.81, 80.91]), route()];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: vi.fn(async () => {
+          calls.push('routes');
+          return outcome(routes);
+        }),
+        fetchPoles: vi.fn(async () => {
+          calls.push('poles');
+          return outcome(poles);
+        }),
+      },
+    });
+    state._cachedMarkers = [];
+    const ticks: number[] = [];
+    state._screenTick.subscribe(() => ticks.push(state._screenTick.value));
+
+    await state._loadSupabaseData();
+
+    expect(calls).toEqual(['routes', 'poles']);
+    expect(state._allPoles).toBe(poles);
+    expect(state._routePolylines).toEqual([
+      { points: routes[0].points, color: '#FFAB40', width: 3, pattern: { kind: 'solid' } },
+      { points: [], color: '#FFAB40', width: 3, pattern: { kind: 'solid' } },
+    ]);
+    expect(state._cachedMarkers).toBeNull();
+    expect(ticks).toEqual([1, 2]);
+    expect(log.mock.calls).toEqual([
+      ['🚀 Fetching data from Supabase...'],
+      ['✅ Loaded 2 routes and 3 poles'],
+    ]);
+    expect(deps.shownBars).toEqual([
+      loading,
+      {
+        text: '✅ Loaded 2 routes, 3 poles',
+        durationMs: 2000,
+        background: '#4CAF50',
+        leading: 'check',
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      failed: 'poles',
+      routes: outcome([route([1, 2])]),
+      poles: outcome([], 'HTTP 500: boom'),
+      bar: '❌ Could not load ohe_poles: HTTP 500: boom',
+      line: '✅ Loaded 1 routes and 0 poles',
+    },
+    {
+      failed: 'both tables',
+      routes: outcome([], 'Failed to fetch'),
+      poles: outcome([], 'Failed to fetch'),
+      bar: '❌ Could not load cable_routes: Failed to fetch; ohe_poles: Failed to fetch',
+      line: '✅ Loaded 0 routes and 0 poles',
+    },
+  ])(
+    'names the table in a red bar instead of announcing success when $failed failed',
+    async (c) => {
+      const { state, deps } = newState({
+        mapData: { fetchRoutes: async () => c.routes, fetchPoles: async () => c.poles },
+      });
+      await state._loadSupabaseData();
+      expect(deps.shownBars).toEqual([
+        loading,
+        { text: c.bar, durationMs: 3000, background: '#F44336' },
+      ]);
+      expect(log.mock.calls.at(-1)).toEqual([c.line]);
+    },
+  );
+
+  it('keeps the fields and shows a red-accent toast when the step itself fails', async () => {
+    const kept = [pole('1', 1, 2)];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([]),
+        fetchPoles: async () => Promise.reject(new Error('parser blew up')),
+      },
+    });
+    state._allPoles = kept;
+    await state._loadSupabaseData();
+    expect(state._allPoles).toBe(kept);
+    expect(error).toHaveBeenCalledWith('❌ Error loading data: parser blew up');
+    expect(deps.toast).toHaveBeenCalledWith('Error loading data: parser blew up', {
+      long: true,
+      background: '#FF5252',
+    });
+    expect(deps.shownBars).toEqual([loading]);
+  });
+});
+
+describe('start-up and closing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('runs the three steps in turn and then reports the sequence done', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { state, deps } = newState();
+    const order: string[] = [];
+    vi.mocked(deps.permissions.request).mockImplementation(async () => {
+      order.push('permissions');
+      return ALL_GRANTED;
+    });
+    vi.mocked(deps.mapData.fetchRoutes).mockImplementation(async () => {
+      order.push('data');
+      return outcome([]);
+    });
+    vi.spyOn(state, '_initializeLocationListener').mockImplementation(async () => {
+      order.push('location');
+    });
+    state.attach();
+    state.attach();
+    await state._initFuture;
+    await Promise.resolve();
+    expect(order).toEqual(['permissions', 'data', 'location']);
+    expect(state._initState.value).toEqual({ status: 'done' });
+  });
+
+  it('shows the failure when the sequence itself fails', async () => {
+    const { state } = newState();
+    vi.spyOn(state, '_requestPermissions').mockRejectedValue(new Error('broken'));
+    state.attach();
+    await state._initFuture?.catch(() => {});
+    await Promise.resolve();
+    expect(state._initState.value).toEqual({ status: 'failed', error: 'broken' });
+  });
+
+  it('shows nothing and leaves nothing running when closed while a step waits', async () => {
+    vi.useFakeTimers();
+    const permissions = deferred<PermissionStatuses>();
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(() => permissions.promise) },
+    });
+    const watch = vi.spyOn(deps.location, 'watchPosition');
+    state.attach();
+    state._onMapPositionChanged(camera(15), true);
+    deps.pageActive = false;
+    state.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isDisposed).toBe(true);
+
+    permissions.resolve({ location: 'denied', notification: 'denied' });
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(deps.shownBars).toEqual([]);
+    expect(state._dialog.value).toBeNull();
+    expect(deps.mapData.fetchRoutes).not.toHaveBeenCalled();
+    expect(watch).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows nothing on a screen closed while the data is read', async () => {
+    const routes = deferred<ReturnType<typeof outcome<never>>>();
+    const { state, deps } = newState({
+      mapData: { fetchRoutes: () => routes.promise, fetchPoles: vi.fn(async () => outcome([])) },
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const loaded = state._loadSupabaseData();
+    deps.pageActive = false;
+    routes.resolve(outcome([]));
+    await loaded;
+    expect(deps.mapData.fetchPoles).not.toHaveBeenCalled();
+    expect(deps.shownBars.map((bar) => bar.text)).toEqual(['🔄 Loading data from Supabase...']);
+  });
+
+  it('survives a StrictMode-style detach and attach without a second start', async () => {
+    vi.useFakeTimers();
+    const { state, deps } = newState();
+    state.attach();
+    state.detach();
+    state.attach();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state._isDisposed).toBe(false);
+    expect(deps.permissions.request).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases the subscription, the timer and the values on dispose', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    const cancel = vi.fn();
+    state._positionSubscription = { cancel };
+    state._onMapPositionChanged(camera(12), true);
+    state.dispose();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+    for (const value of [
+      state._searchController,
+      state._tappedPole,
+      state._userLocation,
+      state._markerUpdateTick,
+      state._connectionLine,
+      state._searchLine,
+    ]) {
+      expect(value.isDisposed).toBe(true);
+    }
+  });
+});
+
+function camera(zoom: number): Camera {
+  return {
+    center: geoPoint(26.8, 80.9),
+    zoom,
+    bounds: { south: 26, west: 80, north: 27, east: 81 },
+  };
+}
+
+describe('camera reports', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refreshes the markers once, 300 ms after the last of a burst of gesture moves', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    for (let i = 0; i < 20; i++) {
+      state._onMapPositionChanged(camera(12 + i / 100), true);
+      vi.advanceTimersByTime(100);
+    }
+    expect(state._markerUpdateTick.value).toBe(0);
+    expect(state._currentZoom).toBe(12.19);
+    vi.advanceTimersByTime(199);
+    expect(state._markerUpdateTick.value).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state._markerUpdateTick.value).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(state._markerUpdateTick.value).toBe(1);
+  });
+
+  it('refreshes at once after a programmatic move and leaves a pending gesture refresh', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    state._onMapPositionChanged(camera(11), true);
+    state._cachedMarkers = [];
+    state._onMapPositionChanged(camera(12), false);
+    expect(state._markerUpdateTick.value).toBe(1);
+    expect(state._cachedMarkers).toBeNull();
+    vi.advanceTimersByTime(300);
+    expect(state._markerUpdateTick.value).toBe(2);
+  });
+});
+
+describe('the map controller', () => {
+  function mapWithState() {
+    const { state } = newState();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const map = L.map(container, {
+      center: [26.8, 80.9],
+      zoom: 15,
+      minZoom: 8,
+      maxZoom: 17,
+      zoomSnap: 0,
+    });
+    state._mapController.attach(map);
+    const reports: [number, boolean][] = [];
+    vi.spyOn(state, '_onMapPositionChanged').mockImplementation((c, gesture) => {
+      reports.push([c.zoom, gesture]);
+    });
+    return { state, map, reports };
+  }
+
+  it('reports nothing for a move that changes nothing, and a move at once otherwise', () => {
+    const { state, map, reports } = mapWithState();
+    const controller = state._mapController;
+    controller.move(geoPoint(26.8, 80.9), 15);
+    expect(reports).toEqual([]);
+    // jsdom has no CSS 3D, so Leaflet rounds zooms to whole levels here.
+    controller.move(geoPoint(26.8, 80.9), 16);
+    controller.move(geoPoint(26.8, 80.9), 17.4);
+    controller.move(geoPoint(26.8, 80.9), 18);
+    controller.move(geoPoint(26.9, 81), 4);
+    expect(reports).toEqual([
+      [16, false],
+      [17, false],
+      [8, false],
+    ]);
+    map.remove();
+  });
+
+  it('tells the map’s own camera changes apart as gestures', () => {
+    const { map, reports } = mapWithState();
+    map.panBy([40, 0], { animate: false });
+    expect(reports).toEqual([[15, true]]);
+    map.remove();
+  });
+});
+
+describe('device marker', () => {
+  it('is reused for the same coordinates and built anew when one of them changes', () => {
+    const { state } = newState();
+    expect(state._buildUserMarker()).toBeNull();
+    state._userLocation.value = geoPoint(26.8467, 80.9462);
+    const first = state._buildUserMarker();
+    expect(first).not.toBeNull();
+    state._userLocation.value = geoPoint(26.8467, 80.9462);
+    expect(state._buildUserMarker()).toBe(first);
+    state._userLocation.value = geoPoint(26.8467, 80.9463);
+    const moved = state._buildUserMarker();
+    expect(moved).not.toBe(first);
+    expect(moved?.getLatLng()).toEqual(L.latLng(26.8467, 80.9463));
+    expect(state._cachedUserMarkerLocation).toEqual(geoPoint(26.8467, 80.9463));
+  });
+});

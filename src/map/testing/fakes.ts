@@ -1,0 +1,97 @@
+import { vi } from 'vitest';
+import { PoleData, RouteData } from '../../data/records';
+import type { LocationService, PositionSubscription } from '../../platform/location';
+import type { MessageBar } from '../../platform/messageBars';
+import type { PermissionStatuses } from '../../platform/permissions';
+import { distanceBetween } from '../../shared/distance';
+import { geoPoint } from '../../shared/geoPoint';
+import { _MapScreenState, type MapScreenDeps } from '../mapScreenState';
+import type { MapServices, TableOutcome } from '../mapServices';
+import { TileCache } from '../tileCache';
+
+export const ALL_GRANTED: PermissionStatuses = {
+  location: 'granted',
+  locationWhenInUse: 'granted',
+  notification: 'granted',
+  storage: 'granted',
+};
+
+export function pole(id: string, latitude: number, longitude: number): PoleData {
+  return new PoleData(id, `P-${id}`, geoPoint(latitude, longitude), 7.5);
+}
+
+export function route(...points: [number, number][]): RouteData {
+  return new RouteData(points.map(([lat, lng]) => geoPoint(lat, lng)));
+}
+
+export function outcome<T>(records: readonly T[], error: string | null = null): TableOutcome<T> {
+  return { records, error };
+}
+
+/** A location service with nothing behind it: granted, switched on, never a fix. */
+export function fakeLocation(overrides: Partial<LocationService> = {}): LocationService {
+  const subscription: PositionSubscription = { cancel: vi.fn() };
+  return {
+    isLocationServiceEnabled: vi.fn(async () => true),
+    checkPermission: vi.fn(async () => 'whileInUse' as const),
+    requestPermission: vi.fn(async () => 'whileInUse' as const),
+    openAppSettings: vi.fn(async () => true),
+    getCurrentPosition: vi.fn(() => new Promise<never>(() => {})),
+    watchPosition: vi.fn(() => subscription),
+    distanceBetween,
+    ...overrides,
+  };
+}
+
+/** No tile ever arrives, so no test touches a network. */
+export function silentTiles(): MapServices['tiles'] {
+  return {
+    urlTemplate: 'https://tiles.invalid/{z}/{x}/{y}.png',
+    cache: new TileCache({
+      openStore: async () => null,
+      fetch: () => new Promise<never>(() => {}),
+      now: () => 0,
+      sleep: async () => {},
+      maxEntries: 10,
+    }),
+  };
+}
+
+export interface FakeDeps extends MapScreenDeps {
+  readonly shownBars: MessageBar[];
+  pageActive: boolean;
+}
+
+/** Services for a map screen state, recording the bars it shows. */
+export function fakeDeps(overrides: Partial<MapScreenDeps> = {}): FakeDeps {
+  const shownBars: MessageBar[] = [];
+  const deps: FakeDeps = {
+    shownBars,
+    pageActive: true,
+    permissions: { request: vi.fn(async () => ALL_GRANTED) },
+    location: fakeLocation(),
+    mapData: {
+      fetchRoutes: vi.fn(async () => outcome<RouteData>([])),
+      fetchPoles: vi.fn(async () => outcome<PoleData>([])),
+    },
+    bars: { show: (bar) => shownBars.push(bar) },
+    toast: vi.fn(),
+    isPageActive: () => deps.pageActive,
+    ...overrides,
+  };
+  return deps;
+}
+
+export function newState(overrides: Partial<MapScreenDeps> = {}) {
+  const deps = fakeDeps(overrides);
+  return { state: new _MapScreenState(deps), deps };
+}
+
+/** A promise with its resolve handle, to hold a step at a wait. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
