@@ -306,7 +306,7 @@ describe('start-up and closing', () => {
 
   it('shows nothing and leaves nothing running when closed while a step waits', async () => {
     vi.useFakeTimers();
-    const permissions = deferred<PermissionStatuses>();
+    const permissions = deferred<Partial<PermissionStatuses>>();
     const { state, deps } = newState({
       permissions: { request: vi.fn(() => permissions.promise) },
     });

@@ -9,7 +9,7 @@ import {
 const T0 = Date.UTC(2026, 11, 19, 12, 0, 0);
 
 describe('tile freshness from the answer headers', () => {
-  it.each([
+  it.each<{ headers: Record<string, string>; until: number | null }>([
     { headers: { 'cache-control': 'max-age=600' }, until: T0 + 600_000 },
     { headers: { 'cache-control': 'public, max-age=0' }, until: T0 },
     { headers: { 'cache-control': 'no-cache' }, until: T0 },
