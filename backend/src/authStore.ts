@@ -1,0 +1,289 @@
+import { createHash, randomBytes } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { Queryer } from './db';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  user_metadata: string;
+  email_confirmed_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type LinkKind = 'confirmation' | 'recovery';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+const userColumns = `id::text, email, encrypted_password, user_metadata::text,
+  to_char(email_confirmed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as email_confirmed_at,
+  to_char(confirmation_sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as confirmation_sent_at,
+  to_char(recovery_sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as recovery_sent_at,
+  to_char(last_sign_in_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as last_sign_in_at,
+  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at,
+  to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as updated_at`;
+
+const bcryptCost = 10;
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, bcryptCost);
+}
+
+export function passwordMatches(password: string, hash: string): Promise<boolean> {
+  return bcrypt.compare(password, hash);
+}
+
+/** The local auth service's tables (schema local_auth). */
+export class AuthStore {
+  constructor(private readonly _db: Queryer) {}
+
+  async userByEmail(email: string): Promise<UserRow | null> {
+    const rows = await this._db.query<UserRow>(
+      `select ${userColumns} from local_auth.users where email = $1`,
+      [email],
+    );
+    return rows[0] ?? null;
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    const rows = await this._db.query<UserRow>(
+      `select ${userColumns} from local_auth.users where id = $1::uuid`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Creates the user, or replaces password and metadata of an unconfirmed one. */
+  async upsertUser(
+    email: string,
+    passwordHash: string,
+    metadata: unknown,
+    confirmed: boolean,
+  ): Promise<UserRow> {
+    const rows = await this._db.query<UserRow>(
+      `insert into local_auth.users (email, encrypted_password, user_metadata, email_confirmed_at)
+       values ($1, $2, $3::jsonb, case when $4::boolean then now() end)
+       on conflict (email) do update set encrypted_password = excluded.encrypted_password,
+         user_metadata = excluded.user_metadata,
+         email_confirmed_at = coalesce(local_auth.users.email_confirmed_at, excluded.email_confirmed_at),
+         updated_at = now()
+       returning ${userColumns}`,
+      [email, passwordHash, JSON.stringify(metadata ?? {}), confirmed],
+    );
+    return rows[0];
+  }
+
+  async setPassword(userId: string, passwordHash: string): Promise<void> {
+    await this._db.query(
+      'update local_auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid',
+      [userId, passwordHash],
+    );
+  }
+
+  async mergeMetadata(userId: string, metadata: Record<string, unknown>): Promise<void> {
+    await this._db.query(
+      `update local_auth.users set user_metadata = user_metadata || $2::jsonb, updated_at = now()
+       where id = $1::uuid`,
+      [userId, JSON.stringify(metadata)],
+    );
+  }
+
+  async confirmEmail(userId: string): Promise<void> {
+    await this._db.query(
+      `update local_auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+       updated_at = now() where id = $1::uuid`,
+      [userId],
+    );
+  }
+
+  async markSignIn(userId: string): Promise<void> {
+    await this._db.query(
+      'update local_auth.users set last_sign_in_at = now() where id = $1::uuid',
+      [userId],
+    );
+  }
+
+  /** Starts a session and returns its id and first refresh token. */
+  async createSession(userId: string): Promise<{ sessionId: string; refreshToken: string }> {
+    const [{ id }] = await this._db.query<{ id: string }>(
+      'insert into local_auth.sessions (user_id) values ($1::uuid) returning id::text',
+      [userId],
+    );
+    const refreshToken = await this.issueRefreshToken(id);
+    return { sessionId: id, refreshToken };
+  }
+
+  async issueRefreshToken(sessionId: string): Promise<string> {
+    const token = newToken();
+    await this._db.query(
+      'insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2::uuid)',
+      [hashToken(token), sessionId],
+    );
+    return token;
+  }
+
+  /**
+   * Spends a refresh token in one statement, so two requests with the same token cannot both win.
+   * A token that was spent before ends its whole session (it has leaked or been replayed).
+   */
+  async spendRefreshToken(
+    token: string,
+  ): Promise<{ sessionId: string; userId: string } | 'not_found' | 'already_used'> {
+    const spent = await this._db.query<{ session_id: string; user_id: string }>(
+      `update local_auth.refresh_tokens t set revoked = true
+       from local_auth.sessions s
+       where t.token_hash = $1 and not t.revoked and s.id = t.session_id
+       returning t.session_id::text, s.user_id::text`,
+      [hashToken(token)],
+    );
+    if (spent[0]) return { sessionId: spent[0].session_id, userId: spent[0].user_id };
+    const reused = await this._db.query<{ session_id: string }>(
+      'select session_id::text from local_auth.refresh_tokens where token_hash = $1',
+      [hashToken(token)],
+    );
+    if (!reused[0]) return 'not_found';
+    await this.endSession(reused[0].session_id);
+    return 'already_used';
+  }
+
+  async sessionExists(sessionId: string): Promise<boolean> {
+    const rows = await this._db.query('select 1 from local_auth.sessions where id::text = $1', [
+      sessionId,
+    ]);
+    return rows.length > 0;
+  }
+
+  async endSession(sessionId: string): Promise<void> {
+    await this._db.query('delete from local_auth.sessions where id::text = $1', [sessionId]);
+  }
+
+  async endSessionsOfUser(userId: string, except: string | null): Promise<void> {
+    await this._db.query(
+      `delete from local_auth.sessions where user_id = $1::uuid
+       and ($2::text is null or id::text <> $2::text)`,
+      [userId, except],
+    );
+  }
+
+  async endAllSessions(): Promise<void> {
+    await this._db.query('delete from local_auth.sessions');
+  }
+
+  /** Stores an e-mail link's token (hashed) and returns the token for the link. */
+  async createLink(
+    userId: string,
+    kind: LinkKind,
+    redirectTo: string | null,
+    flowStateId: string | null,
+    ttlSeconds: number,
+  ): Promise<string> {
+    const token = newToken();
+    await this._db.query(
+      `insert into local_auth.one_time_tokens
+         (token_hash, user_id, kind, redirect_to, flow_state_id, expires_at)
+       values ($1, $2::uuid, $3, $4, $5::uuid, now() + make_interval(secs => $6))`,
+      [hashToken(token), userId, kind, redirectTo, flowStateId, ttlSeconds],
+    );
+    await this._db.query(
+      `update local_auth.users set ${kind === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at'} = now()
+       where id = $1::uuid`,
+      [userId],
+    );
+    return token;
+  }
+
+  /** Uses up an e-mail link; null when it is unknown, of another kind or expired. */
+  async spendLink(
+    token: string,
+    kinds: readonly LinkKind[],
+  ): Promise<{
+    userId: string;
+    kind: LinkKind;
+    redirectTo: string | null;
+    flowStateId: string | null;
+  } | null> {
+    const rows = await this._db.query<{
+      user_id: string;
+      kind: LinkKind;
+      redirect_to: string | null;
+      flow_state_id: string | null;
+      live: boolean;
+    }>(
+      `delete from local_auth.one_time_tokens where token_hash = $1 and kind = any($2::text[])
+       returning user_id::text, kind, redirect_to, flow_state_id::text, expires_at > now() as live`,
+      [hashToken(token), kinds],
+    );
+    const row = rows[0];
+    if (!row?.live) return null;
+    return {
+      userId: row.user_id,
+      kind: row.kind,
+      redirectTo: row.redirect_to,
+      flowStateId: row.flow_state_id,
+    };
+  }
+
+  async createFlowState(
+    userId: string,
+    challenge: string,
+    method: string,
+    authenticationMethod: string,
+  ): Promise<string> {
+    const [{ id }] = await this._db.query<{ id: string }>(
+      `insert into local_auth.flow_states
+         (user_id, code_challenge, code_challenge_method, authentication_method)
+       values ($1::uuid, $2, $3, $4) returning id::text`,
+      [userId, challenge, method, authenticationMethod],
+    );
+    return id;
+  }
+
+  /** Hands out the authorisation code of a verified flow. */
+  async issueAuthCode(flowStateId: string): Promise<string | null> {
+    const code = newToken();
+    const rows = await this._db.query(
+      `update local_auth.flow_states set auth_code_hash = $2, created_at = now()
+       where id = $1::uuid returning id`,
+      [flowStateId, hashToken(code)],
+    );
+    return rows.length ? code : null;
+  }
+
+  /** Takes the flow of an authorisation code out of the store (codes work once). */
+  async spendAuthCode(code: string): Promise<{
+    userId: string;
+    challenge: string;
+    method: string;
+    ageSeconds: number;
+  } | null> {
+    const rows = await this._db.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      age: number;
+    }>(
+      `delete from local_auth.flow_states where auth_code_hash = $1
+       returning user_id::text, code_challenge, code_challenge_method,
+         extract(epoch from now() - created_at)::float8 as age`,
+      [hashToken(code)],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      userId: row.user_id,
+      challenge: row.code_challenge,
+      method: row.code_challenge_method,
+      ageSeconds: Number(row.age),
+    };
+  }
+}

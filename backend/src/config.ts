@@ -1,0 +1,47 @@
+/** Settings that tests may change while the backend runs (see the dev endpoints). */
+export interface RuntimeConfig {
+  /** Hard cap on the rows of one REST answer, applied silently. */
+  maxRows: number;
+  /** Sign-ups are confirmed at once, without an e-mail. */
+  autoconfirm: boolean;
+  accessTokenTtlSeconds: number;
+  /** Per-address limit on sign-in failures, sign-ups and recovery requests. */
+  rateLimit: boolean;
+}
+
+export function defaultRuntimeConfig(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
+  return {
+    maxRows: 1000,
+    autoconfirm: false,
+    accessTokenTtlSeconds: 3600,
+    rateLimit: true,
+    ...overrides,
+  };
+}
+
+/** Keeps only known keys with values of the right kind; anything else is an error text. */
+export function parseConfigPatch(input: unknown): Partial<RuntimeConfig> | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    return 'config must be an object';
+  }
+  const patch: Partial<RuntimeConfig> = {};
+  for (const [key, value] of Object.entries(input)) {
+    switch (key) {
+      case 'maxRows':
+      case 'accessTokenTtlSeconds':
+        if (!Number.isInteger(value) || (value as number) < (key === 'maxRows' ? 0 : 1)) {
+          return `${key} must be a positive integer`;
+        }
+        patch[key] = value as number;
+        break;
+      case 'autoconfirm':
+      case 'rateLimit':
+        if (typeof value !== 'boolean') return `${key} must be true or false`;
+        patch[key] = value;
+        break;
+      default:
+        return `unknown setting ${key}`;
+    }
+  }
+  return patch;
+}

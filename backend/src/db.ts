@@ -1,0 +1,85 @@
+import { mkdir } from 'node:fs/promises';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+/** Runs one statement with positional parameters and returns its rows. */
+export interface Queryer {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+/** The backend's database: embedded PGlite or a PostgreSQL server, behind one small interface. */
+export interface Database extends Queryer {
+  /** 'pglite' keeps geometry and loosely typed columns as jsonb; 'postgres' uses the hosted schema. */
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs several statements (no parameters), for schema scripts. */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` inside one transaction; it rolls back when `work` throws. */
+  transaction<T>(work: (tx: Queryer) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openPglite(dataDir: string): Promise<Database> {
+  let db: PGlite;
+  if (dataDir === ':memory:') {
+    db = new PGlite();
+  } else {
+    await mkdir(dataDir, { recursive: true });
+    db = new PGlite(dataDir);
+  }
+  await db.waitReady;
+  return {
+    kind: 'pglite',
+    async query<T>(sql: string, params?: unknown[]) {
+      return (await db.query<T>(sql, params)).rows;
+    },
+    async exec(sql) {
+      await db.exec(sql);
+    },
+    transaction(work) {
+      return db.transaction((tx) =>
+        work({
+          async query<T>(sql: string, params?: unknown[]) {
+            return (await tx.query<T>(sql, params)).rows;
+          },
+        }),
+      );
+    },
+    close: () => db.close(),
+  };
+}
+
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: 8 });
+  // Keep json/jsonb as text so answers pass through without a parse and re-serialise.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === 114 || oid === 3802
+        ? (value: string) => value
+        : pg.types.getTypeParser(oid, format ?? 'text'),
+  };
+  const run = async <T>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) =>
+    (await client.query({ text: sql, values: params, types })).rows as T[];
+  await run(pool, 'select 1');
+  return {
+    kind: 'postgres',
+    query: (sql, params) => run(pool, sql, params),
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await work({ query: (sql, params) => run(client, sql, params) });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseConfigPatch } from './config';
+import type { BackendContext } from './context';
+import { parseFault } from './faults';
+import { isLoopback, readJson, sendJson } from './http';
+import { replaceTableRows, rowsProblem, type TableName, tableNames } from './rows';
+
+/** Control endpoints for tests and demos; `reset` puts seed rows, faults, mailbox, config back. */
+export interface DevActions {
+  reset(): Promise<void>;
+}
+
+const rowsLimitBytes = 256 << 20;
+
+/**
+ * Answers one request under /_dev. The peer is judged by the socket's own address: headers such
+ * as X-Forwarded-For are the caller's to choose.
+ */
+export async function handleDev(
+  ctx: BackendContext,
+  actions: DevActions,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  cors: Record<string, string>,
+): Promise<void> {
+  const answer = (status: number, body?: unknown) => sendJson(res, status, body ?? {}, cors);
+  if (!isLoopback(req.socket.remoteAddress)) {
+    return answer(403, { message: 'Development endpoints answer loopback clients only' });
+  }
+  const route = `${req.method} ${path}`;
+  if (route === 'GET /mailbox') return answer(200, ctx.mailbox.list());
+  if (route === 'DELETE /mailbox') {
+    ctx.mailbox.clear();
+    return answer(200);
+  }
+  if (route === 'POST /faults') {
+    const fault = parseFault(await readJson(req));
+    if (typeof fault === 'string') return answer(400, { message: fault });
+    ctx.faults.add(fault);
+    return answer(200);
+  }
+  if (route === 'DELETE /faults') {
+    ctx.faults.clear();
+    return answer(200);
+  }
+  if (route === 'POST /config') {
+    const patch = parseConfigPatch(await readJson(req));
+    if (typeof patch === 'string') return answer(400, { message: patch });
+    Object.assign(ctx.config, patch);
+    return answer(200, ctx.config);
+  }
+  if (route === 'POST /revoke-refresh-tokens') {
+    await ctx.auth.endAllSessions();
+    return answer(200);
+  }
+  if (route === 'POST /reset') {
+    await actions.reset();
+    return answer(200);
+  }
+  const rowsRoute = /^PUT \/rows\/([a-z_]+)$/.exec(route);
+  if (rowsRoute) {
+    const table = rowsRoute[1] as TableName;
+    if (!tableNames.includes(table)) return answer(404, { message: `unknown table ${table}` });
+    const rows = await readJson(req, rowsLimitBytes);
+    const problem = rowsProblem(rows, ctx.catalog.columns(table) ?? []);
+    if (problem) return answer(400, { message: problem });
+    try {
+      await replaceTableRows(ctx.db, table, rows as Record<string, unknown>[]);
+    } catch (error) {
+      return answer(400, { message: `rows not stored: ${(error as Error).message}` });
+    }
+    return answer(200, { rows: (rows as unknown[]).length });
+  }
+  return answer(404, { message: 'Not found' });
+}

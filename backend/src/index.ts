@@ -1,0 +1,198 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { AuthStore, hashPassword, passwordMatches } from './authStore';
+import { TableCatalog } from './catalog';
+import { defaultRuntimeConfig, type RuntimeConfig } from './config';
+import type { BackendContext } from './context';
+import { type Database, openPglite, openPostgres } from './db';
+import { demoNetwork, type Row } from './demoNetwork';
+import { FaultInjector } from './faults';
+import { JwtKeys } from './jwt';
+import { Mailbox } from './mailbox';
+import { RateLimiter } from './rateLimit';
+import { replaceTableRows } from './rows';
+import { persistentSecret, randomSecret } from './secrets';
+import { requestHandler } from './server';
+
+export interface BackendOptions {
+  /** 0 = any free port. Default 54321. */
+  port?: number;
+  host?: string;
+  /** Folder for the embedded database and generated secrets, or ':memory:'. */
+  dataDir?: string;
+  /** A PostgreSQL server (with PostGIS) instead of the embedded store. */
+  databaseUrl?: string;
+  /** 'demo', 'none', or the path of a JSON file `{ "ohe_poles": [...], "cable_routes": [...] }`. */
+  seed?: 'demo' | 'none' | string;
+  seedPoles?: number;
+  autoconfirm?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  jwtSecret?: string;
+  maxRows?: number;
+  quiet?: boolean;
+  /** Where e-mail links lead when the request names no allowed address. */
+  siteUrl?: string;
+  /** Further allowed redirect prefixes for e-mail links (e.g. an app's own link scheme). */
+  allowedRedirects?: string[];
+  /** Sign-in failures, sign-ups and recovery requests allowed per address and minute. */
+  rateLimitPerMinute?: number;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  demo: { email: string; password: string };
+  close(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '../..');
+const minSecretLength = 32;
+
+async function applySchema(db: Database): Promise<boolean> {
+  await db.exec(await readFile(join(root, 'backend/sql/bootstrap.sql'), 'utf8'));
+  const [{ exists }] = await db.query<{ exists: boolean }>(
+    "select to_regclass('public.ohe_poles') is not null as exists",
+  );
+  if (exists) return false;
+  if (db.kind === 'pglite') {
+    await db.exec(await readFile(join(root, 'backend/sql/pglite-schema.sql'), 'utf8'));
+  } else {
+    const dir = join(root, 'supabase/migrations');
+    for (const file of (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort()) {
+      await db.exec(await readFile(join(dir, file), 'utf8'));
+    }
+  }
+  return true;
+}
+
+async function seedRows(
+  seed: string,
+  poles: number,
+): Promise<{ ohe_poles: Row[]; cable_routes: Row[] }> {
+  if (seed === 'none') return { ohe_poles: [], cable_routes: [] };
+  if (seed === 'demo') {
+    const network = demoNetwork(poles);
+    return { ohe_poles: network.poles, cable_routes: network.routes };
+  }
+  const parsed = JSON.parse(await readFile(seed, 'utf8')) as Record<string, unknown>;
+  const list = (key: string) => {
+    const value = parsed[key] ?? [];
+    if (!Array.isArray(value)) throw new Error(`${seed}: "${key}" must be a list of rows`);
+    return value as Row[];
+  };
+  return { ohe_poles: list('ohe_poles'), cable_routes: list('cable_routes') };
+}
+
+/** Makes sure the demo account exists, is confirmed and has the configured password. */
+async function ensureDemoAccount(auth: AuthStore, email: string, password: string): Promise<void> {
+  const user = await auth.userByEmail(email);
+  if (user && (await passwordMatches(password, user.encrypted_password))) {
+    await auth.confirmEmail(user.id);
+    return;
+  }
+  const created = await auth.upsertUser(
+    email,
+    await hashPassword(password),
+    { username: 'demo' },
+    true,
+  );
+  if (user) await auth.setPassword(created.id, await hashPassword(password));
+  await auth.confirmEmail(created.id);
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done(server.address() as AddressInfo);
+    });
+  });
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  const dataDir =
+    opts.dataDir === ':memory:' ? ':memory:' : resolve(opts.dataDir ?? '.local-backend');
+  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
+  if (opts.jwtSecret !== undefined && opts.jwtSecret.length < minSecretLength) {
+    throw new Error(`JWT_SECRET must be at least ${minSecretLength} characters long`);
+  }
+  const jwtSecret =
+    opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48))).value;
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : await openPglite(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'));
+  try {
+    const fresh = await applySchema(db);
+    const seed = await seedRows(opts.seed ?? 'demo', opts.seedPoles ?? 2500);
+    const writeSeed = async () => {
+      await replaceTableRows(db, 'ohe_poles', seed.ohe_poles);
+      await replaceTableRows(db, 'cable_routes', seed.cable_routes);
+    };
+    if (fresh) await writeSeed();
+    const auth = new AuthStore(db);
+    const demoEmail = (opts.demoEmail ?? 'demo@ohe.local').trim().toLowerCase();
+    const generated = opts.demoPassword
+      ? null
+      : await persistentSecret(dataDir, 'demo-password', () => randomSecret(9));
+    const demoPassword = opts.demoPassword ?? (generated?.value as string);
+    await ensureDemoAccount(auth, demoEmail, demoPassword);
+
+    const initialConfig: RuntimeConfig = defaultRuntimeConfig({
+      autoconfirm: opts.autoconfirm ?? false,
+      ...(opts.maxRows !== undefined ? { maxRows: opts.maxRows } : {}),
+    });
+    const keys = new JwtKeys(jwtSecret);
+    let publicUrl = '';
+    const ctx: BackendContext = {
+      db,
+      auth,
+      keys,
+      config: { ...initialConfig },
+      mailbox: new Mailbox(log),
+      limiter: new RateLimiter(opts.rateLimitPerMinute ?? 10, 60_000),
+      faults: new FaultInjector(),
+      catalog: await TableCatalog.load(db),
+      publicUrl: () => publicUrl,
+      siteUrl: opts.siteUrl ?? 'http://127.0.0.1:5173',
+      allowedRedirects: opts.allowedRedirects ?? [],
+      log,
+    };
+    const reset = async () => {
+      ctx.faults.clear();
+      ctx.mailbox.clear();
+      ctx.limiter.clear();
+      Object.assign(ctx.config, initialConfig);
+      await writeSeed();
+    };
+    const server = createServer(requestHandler(ctx, { reset }));
+    const host = opts.host ?? '127.0.0.1';
+    const address = await listen(server, opts.port ?? 54321, host);
+    const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    publicUrl = `http://${shownHost}:${address.port}`;
+    // Fixed claims: the key stays the same for as long as the secret does.
+    const anonKey = await keys.sign({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, null);
+    let closing: Promise<void> | null = null;
+    return {
+      url: publicUrl,
+      anonKey,
+      demo: { email: demoEmail, password: demoPassword },
+      close() {
+        closing ??= (async () => {
+          await new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          });
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,205 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { quoteIdent } from './catalog';
+import type { BackendContext } from './context';
+import { sendJson, sendText } from './http';
+import type { Claims } from './jwt';
+import { contentRange, countMode, parseReadQuery, type ReadQuery, RestError } from './restQuery';
+
+const apiRoles = new Set(['anon', 'authenticated']);
+
+/** The caller's claims from the bearer token, or from the API key when there is none. */
+async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
+  const header = req.headers.authorization ?? '';
+  const bearer = header.toLowerCase().startsWith('bearer ') ? header.slice(7).trim() : '';
+  const token = bearer || String(req.headers.apikey ?? '');
+  const verified = await ctx.keys.verify(token);
+  if ('error' in verified) {
+    throw verified.error === 'expired'
+      ? new RestError(401, 'PGRST303', 'JWT expired')
+      : new RestError(401, 'PGRST301', 'JWT could not be decoded or its signature is invalid');
+  }
+  if (!apiRoles.has(verified.claims.role)) {
+    throw new RestError(401, 'PGRST301', `JWT role "${verified.claims.role}" is not available`);
+  }
+  return verified.claims;
+}
+
+function tableColumns(ctx: BackendContext, table: string): readonly string[] {
+  const columns = ctx.catalog.columns(table);
+  if (!columns) {
+    const known = ctx.catalog.tableNames();
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${table}' in the schema cache`,
+      null,
+      known.length ? `Perhaps you meant the table 'public.${known[0]}'` : null,
+    );
+  }
+  return columns;
+}
+
+function checkColumn(table: string, columns: readonly string[], column: string): string {
+  if (!columns.includes(column)) {
+    throw new RestError(400, '42703', `column ${table}.${column} does not exist`);
+  }
+  return quoteIdent(column);
+}
+
+/** SQL of one read; every name in it has been checked against the schema first. */
+function readSql(table: string, columns: readonly string[], query: ReadQuery, withCount: boolean) {
+  const list = query.columns
+    ? query.columns.map((c) => checkColumn(table, columns, c)).join(', ')
+    : '*';
+  const terms = query.order.map((term) => {
+    const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
+    return `${checkColumn(table, columns, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  // Offset paging over a non-unique order would shuffle ties between pages; the key settles them.
+  if (terms.length && columns.includes('id') && !query.order.some((t) => t.column === 'id')) {
+    terms.push('"id" asc');
+  }
+  const from = `public.${quoteIdent(table)}`;
+  const orderBy = terms.length ? ` order by ${terms.join(', ')}` : '';
+  const page = `select ${list} from ${from}${orderBy} limit $1 offset $2`;
+  const total = withCount ? `(select count(*) from ${from})::float8` : 'null::float8';
+  return `select coalesce(json_agg(t), '[]'::json)::text as body, count(*)::float8 as rows,
+    ${total} as total from (${page}) t`;
+}
+
+interface PgError {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+function restErrorOf(error: unknown, role: string): RestError {
+  if (error instanceof RestError) return error;
+  const pg = error as PgError;
+  if (typeof pg?.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
+    const status = pg.code === '42501' ? (role === 'anon' ? 401 : 403) : 400;
+    return new RestError(
+      status,
+      pg.code,
+      pg.message ?? 'Database error',
+      pg.detail ?? null,
+      pg.hint ?? null,
+    );
+  }
+  throw error;
+}
+
+function acceptsObject(req: IncomingMessage): boolean {
+  return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+}
+
+function checkProfile(req: IncomingMessage): void {
+  const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
+  if (profile !== undefined && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
+const writeMethods: Record<string, string> = {
+  POST: 'INSERT',
+  PATCH: 'UPDATE',
+  PUT: 'INSERT',
+  DELETE: 'DELETE',
+};
+
+/** Answers one request under /rest/v1; `table` is the path segment after that prefix. */
+export async function handleRest(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  table: string,
+  cors: Record<string, string>,
+): Promise<void> {
+  const claims = await requestClaims(ctx, req);
+  checkProfile(req);
+  const columns = tableColumns(ctx, table);
+  const method = req.method ?? 'GET';
+  const role = claims.role;
+  const privilege = writeMethods[method];
+  if (!privilege && method !== 'GET' && method !== 'HEAD') {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const query = privilege ? null : parseReadQuery(url.searchParams);
+  const count = countMode(String(req.headers.prefer ?? ''));
+  const limit = Math.min(query?.limit ?? ctx.config.maxRows, ctx.config.maxRows);
+  const sql = query ? readSql(table, columns, query, count !== null) : '';
+  let answer: { body: string; rows: number; total: number | null };
+  try {
+    answer = await ctx.db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+        [role, JSON.stringify(claims), claims.sub ?? ''],
+      );
+      if (privilege) {
+        const [{ allowed }] = await tx.query<{ allowed: boolean }>(
+          'select has_table_privilege(current_user, $1::regclass, $2) as allowed',
+          [`public.${quoteIdent(table)}`, privilege],
+        );
+        if (!allowed)
+          throw new RestError(
+            role === 'anon' ? 401 : 403,
+            '42501',
+            `permission denied for table ${table}`,
+          );
+        throw new RestError(405, 'PGRST117', 'This backend serves reads only');
+      }
+      const [row] = await tx.query<{ body: string; rows: number; total: number | null }>(sql, [
+        limit,
+        query?.offset ?? 0,
+      ]);
+      const total = row.total === null ? null : Number(row.total);
+      return { body: row.body, rows: Number(row.rows), total };
+    });
+  } catch (error) {
+    throw restErrorOf(error, role);
+  }
+  const offset = query?.offset ?? 0;
+  if (acceptsObject(req)) {
+    const rows = JSON.parse(answer.body) as unknown[];
+    if (rows.length !== 1) {
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${rows.length} rows`,
+      );
+    }
+    return sendJson(res, 200, rows[0], {
+      ...cors,
+      'content-range': contentRange(offset, 1, answer.total),
+    });
+  }
+  const rowCount = answer.rows;
+  if (answer.total !== null && offset > 0 && offset >= answer.total && rowCount === 0) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${answer.total} rows.`,
+    );
+  }
+  const partial = answer.total !== null && rowCount < answer.total;
+  sendText(
+    res,
+    partial ? 206 : 200,
+    answer.body,
+    { ...cors, 'content-range': contentRange(offset, rowCount, answer.total) },
+    method === 'HEAD',
+  );
+}
+
+export function sendRestError(
+  res: ServerResponse,
+  error: RestError,
+  cors: Record<string, string>,
+): void {
+  sendJson(res, error.status, error.body, cors);
+}

@@ -1,0 +1,122 @@
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export interface ReadQuery {
+  /** null = every column (`*`). */
+  columns: string[] | null;
+  order: OrderTerm[];
+  offset: number;
+  limit: number | null;
+}
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  get body() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+const namePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+const syntaxError = (what: string, value: string, details: string) =>
+  new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details);
+
+function parseSelect(value: string | null): string[] | null {
+  if (value === null || value.trim() === '*') return null;
+  const columns = value.split(',').map((part) => part.trim());
+  for (const column of columns) {
+    if (column === '*') return null;
+    if (!namePattern.test(column)) {
+      throw syntaxError('select', value, `unexpected "${column}" expecting a column name or *`);
+    }
+  }
+  return columns;
+}
+
+function parseOrder(value: string | null): OrderTerm[] {
+  if (value === null || value === '') return [];
+  return value.split(',').map((term) => {
+    const [column, ...modifiers] = term.trim().split('.');
+    if (!namePattern.test(column ?? '')) {
+      throw syntaxError('order', value, `unexpected "${term}" expecting a column name`);
+    }
+    let descending = false;
+    let nulls: OrderTerm['nulls'] = null;
+    let seenDirection = false;
+    for (const modifier of modifiers) {
+      if ((modifier === 'asc' || modifier === 'desc') && !seenDirection && nulls === null) {
+        descending = modifier === 'desc';
+        seenDirection = true;
+      } else if ((modifier === 'nullsfirst' || modifier === 'nullslast') && nulls === null) {
+        nulls = modifier === 'nullsfirst' ? 'first' : 'last';
+      } else {
+        throw syntaxError(
+          'order',
+          value,
+          `unexpected "${modifier}" expecting asc, desc, nullsfirst or nullslast`,
+        );
+      }
+    }
+    return { column, descending, nulls };
+  });
+}
+
+function parseCount(what: 'limit' | 'offset', value: string | null): number | null {
+  if (value === null) return null;
+  if (!/^\d{1,15}$/.test(value)) {
+    throw syntaxError(what, value, 'expecting a non-negative whole number');
+  }
+  return Number(value);
+}
+
+const readParams = new Set(['select', 'order', 'offset', 'limit']);
+
+/** Parses the query of a table read (PostgREST syntax, the subset the app uses). */
+export function parseReadQuery(params: URLSearchParams): ReadQuery {
+  for (const key of params.keys()) {
+    if (!readParams.has(key)) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (${key})"`,
+        'Filters are not supported',
+      );
+    }
+  }
+  for (const key of readParams) {
+    if (params.getAll(key).length > 1) {
+      throw new RestError(400, 'PGRST100', `"${key}" is given more than once`);
+    }
+  }
+  return {
+    columns: parseSelect(params.get('select')),
+    order: parseOrder(params.get('order')),
+    offset: parseCount('offset', params.get('offset')) ?? 0,
+    limit: parseCount('limit', params.get('limit')),
+  };
+}
+
+export type CountMode = 'exact' | 'planned' | 'estimated' | null;
+
+export function countMode(prefer: string | undefined): CountMode {
+  const match = /(?:^|[,;\s])count=(exact|planned|estimated)(?:$|[,;\s])/.exec(prefer ?? '');
+  return (match?.[1] as CountMode) ?? null;
+}
+
+/** The Content-Range answer header: the rows' span, then the total or `*`. */
+export function contentRange(offset: number, rows: number, total: number | null): string {
+  const span = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
+  return `${span}/${total ?? '*'}`;
+}

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devClient } from '../src/devClient';
+import { type RunningBackend, startBackend } from '../src/index';
+import { client, uniqueEmail } from './support';
+
+let backend: RunningBackend;
+let dev: ReturnType<typeof devClient>;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true, seed: 'none' });
+  dev = devClient(backend.url);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function lastLink(to: string, kind: 'confirmation' | 'recovery'): Promise<string> {
+  const mail = (await dev.mailbox()).filter((m) => m.to === to && m.kind === kind);
+  expect(mail.length).toBeGreaterThan(0);
+  return mail[mail.length - 1].link;
+}
+
+/** Follows an e-mail link the way a browser would, without following the redirect. */
+async function openLink(link: string): Promise<URL> {
+  const response = await fetch(link, { redirect: 'manual' });
+  expect(response.status).toBe(303);
+  return new URL(response.headers.get('location') ?? '');
+}
+
+describe('e-mail and password accounts', () => {
+  it('signs up, confirms by link, signs in, refreshes and signs out', async () => {
+    const supabase = client(backend.url, backend.anonKey, 'implicit');
+    const email = uniqueEmail('flow');
+    const signUp = await supabase.auth.signUp({
+      email,
+      password: 'secret-123',
+      options: { data: { username: 'asha' } },
+    });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user?.user_metadata.username).toBe('asha');
+
+    const early = await supabase.auth.signInWithPassword({ email, password: 'secret-123' });
+    expect(early.error?.code).toBe('email_not_confirmed');
+    expect(early.error?.status).toBe(400);
+
+    const target = await openLink(await lastLink(email, 'confirmation'));
+    expect(target.hash).toContain('access_token=');
+
+    const signIn = await supabase.auth.signInWithPassword({ email, password: 'secret-123' });
+    expect(signIn.error).toBeNull();
+    const first = signIn.data.session;
+    expect(first?.user.email).toBe(email);
+
+    const refreshed = await supabase.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(first?.refresh_token);
+
+    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first?.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect((await reuse.json()).code).toBe('refresh_token_already_used');
+    // Replaying a spent token ends the session it belonged to.
+    const after = await supabase.auth.refreshSession();
+    expect(after.error?.status).toBe(400);
+
+    const again = await supabase.auth.signInWithPassword({ email, password: 'secret-123' });
+    expect(again.error).toBeNull();
+    expect((await supabase.auth.getUser()).data.user?.email).toBe(email);
+    expect((await supabase.auth.signOut()).error).toBeNull();
+    const stale = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${again.data.session?.access_token}`,
+      },
+    });
+    expect(stale.status).toBe(403);
+    expect((await stale.json()).code).toBe('session_not_found');
+  });
+
+  it.each([
+    ['wrong password', { password: 'not-the-one' }, 400, 'invalid_credentials'],
+    ['unknown address', { email: 'nobody@example.com' }, 400, 'invalid_credentials'],
+  ])('refuses a sign-in with a %s', async (_name, change, status, code) => {
+    const supabase = client(backend.url, backend.anonKey);
+    const result = await supabase.auth.signInWithPassword({
+      email: backend.demo.email,
+      password: backend.demo.password,
+      ...change,
+    });
+    expect(result.error?.status).toBe(status);
+    expect(result.error?.code).toBe(code);
+    expect(result.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('refuses a second sign-up for a confirmed address and a weak password', async () => {
+    const supabase = client(backend.url, backend.anonKey);
+    const duplicate = await supabase.auth.signUp({
+      email: backend.demo.email,
+      password: 'secret-123',
+    });
+    expect([duplicate.error?.status, duplicate.error?.code]).toEqual([422, 'user_already_exists']);
+    const weak = await supabase.auth.signUp({ email: uniqueEmail('weak'), password: '123' });
+    expect([weak.error?.status, weak.error?.code]).toEqual([422, 'weak_password']);
+    expect(weak.error?.name).toBe('AuthWeakPasswordError');
+  });
+
+  it('limits repeated failures per address, and reset lifts the limit', async () => {
+    const supabase = client(backend.url, backend.anonKey);
+    const email = uniqueEmail('limit');
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 11; i++) {
+      codes.push(
+        (await supabase.auth.signInWithPassword({ email, password: 'wrong-password' })).error?.code,
+      );
+    }
+    expect(codes.slice(0, 10).every((code) => code === 'invalid_credentials')).toBe(true);
+    expect(codes[10]).toBe('over_request_rate_limit');
+    const other = await supabase.auth.signInWithPassword({
+      email: backend.demo.email,
+      password: backend.demo.password,
+    });
+    expect(other.error).toBeNull();
+    await dev.reset();
+    const lifted = await supabase.auth.signInWithPassword({ email, password: 'wrong-password' });
+    expect(lifted.error?.code).toBe('invalid_credentials');
+  });
+
+  it('confirms a PKCE sign-up through the redirect code', async () => {
+    const supabase = client(backend.url, backend.anonKey, 'pkce');
+    const email = uniqueEmail('pkce');
+    const signUp = await supabase.auth.signUp({
+      email,
+      password: 'secret-123',
+      options: { emailRedirectTo: 'http://127.0.0.1:5173/welcome' },
+    });
+    expect(signUp.error).toBeNull();
+    const target = await openLink(await lastLink(email, 'confirmation'));
+    expect(`${target.origin}${target.pathname}`).toBe('http://127.0.0.1:5173/welcome');
+    const code = target.searchParams.get('code');
+    expect(code).toBeTruthy();
+    const exchanged = await supabase.auth.exchangeCodeForSession(code ?? '');
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session?.user.email).toBe(email);
+    const twice = await supabase.auth.exchangeCodeForSession(code ?? '');
+    expect(twice.error).not.toBeNull();
+  });
+
+  it('sends foreign redirect targets to the site address instead', async () => {
+    const supabase = client(backend.url, backend.anonKey, 'pkce');
+    const email = uniqueEmail('redirect');
+    await supabase.auth.signUp({
+      email,
+      password: 'secret-123',
+      options: { emailRedirectTo: 'https://attacker.example/steal' },
+    });
+    const target = await openLink(await lastLink(email, 'confirmation'));
+    expect(target.origin).toBe('http://127.0.0.1:5173');
+  });
+
+  it('recovers a password with PKCE and sets a new one', async () => {
+    const supabase = client(backend.url, backend.anonKey, 'pkce');
+    const email = uniqueEmail('recover');
+    await supabase.auth.signUp({ email, password: 'secret-123' });
+    await openLink(await lastLink(email, 'confirmation'));
+    const unknown = await supabase.auth.resetPasswordForEmail('nobody-here@example.com');
+    expect(unknown.error).toBeNull();
+    expect((await supabase.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const target = await openLink(await lastLink(email, 'recovery'));
+    const events: string[] = [];
+    supabase.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    const exchanged = await supabase.auth.exchangeCodeForSession(
+      target.searchParams.get('code') ?? '',
+    );
+    expect(exchanged.error).toBeNull();
+    expect(events).toContain('PASSWORD_RECOVERY');
+    const same = await supabase.auth.updateUser({ password: 'secret-123' });
+    expect(same.error?.code).toBe('same_password');
+    expect((await supabase.auth.updateUser({ password: 'better-456' })).error).toBeNull();
+    const fresh = client(backend.url, backend.anonKey);
+    expect(
+      (await fresh.auth.signInWithPassword({ email, password: 'better-456' })).error,
+    ).toBeNull();
+    const reused = await fetch(await lastLink(email, 'recovery'), { redirect: 'manual' });
+    expect(reused.headers.get('location')).toContain('error_code=otp_expired');
+  });
+
+  it('signs a confirmed user straight in when confirmation is off', async () => {
+    await dev.setConfig({ autoconfirm: true });
+    try {
+      const supabase = client(backend.url, backend.anonKey);
+      const result = await supabase.auth.signUp({
+        email: uniqueEmail('auto'),
+        password: 'secret-123',
+      });
+      expect(result.data.session?.access_token).toBeTruthy();
+    } finally {
+      await dev.reset();
+    }
+  });
+
+  it('ends other sessions with a global sign-out', async () => {
+    const one = client(backend.url, backend.anonKey);
+    const two = client(backend.url, backend.anonKey);
+    const credentials = { email: backend.demo.email, password: backend.demo.password };
+    await one.auth.signInWithPassword(credentials);
+    await two.auth.signInWithPassword(credentials);
+    expect((await one.auth.signOut({ scope: 'global' })).error).toBeNull();
+    const refreshed = await two.auth.refreshSession();
+    expect(refreshed.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('answers the API key check and the public endpoints', async () => {
+    const missing = await fetch(`${backend.url}/auth/v1/settings`);
+    expect(missing.status).toBe(401);
+    const health = await fetch(`${backend.url}/auth/v1/health`, {
+      headers: { apikey: backend.anonKey },
+    });
+    expect(health.status).toBe(200);
+    const preflight = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:4173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey, authorization, x-client-info, x-supabase-api-version',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-info');
+  });
+});
