@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { signIn } from './support/signIn';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -23,6 +24,13 @@ async function loginScreenShown(page: Page): Promise<void> {
   await page.getByText('Welcome Back!').waitFor();
 }
 
+/** Resolves once the service worker has filled its precache and controls the page. */
+async function workerInControl(page: Page): Promise<string> {
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return scope;
+}
+
 /** Collects the page's CSP violations from before its first script runs. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -41,10 +49,7 @@ describe('installed web app', () => {
     const page = await context.newPage();
     await page.goto(e2eEnv().appUrl);
     await loginScreenShown(page);
-    // Activation waits for the precache to fill; the worker then takes over the open page.
-    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-    expect(scope).toBe(e2eEnv().appUrl);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await workerInControl(page)).toBe(e2eEnv().appUrl);
 
     await context.setOffline(true);
     const response = await page.reload();
@@ -55,6 +60,15 @@ describe('installed web app', () => {
     await page.reload();
     await loginScreenShown(page);
     expect(offlineFailures.filter((url) => url.startsWith(e2eEnv().appUrl))).toEqual([]);
+  });
+
+  it('starts at role selection with the network cut when a session is stored', async () => {
+    const page = await context.newPage();
+    await signIn(page);
+    await workerInControl(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Select Role' }).waitFor();
   });
 
   it('has a valid manifest: name, standalone portrait display, start URL and fetchable icons', async () => {
@@ -98,11 +112,13 @@ describe('installed web app', () => {
 });
 
 describe('content security policy', () => {
-  it('lets the app start without a single violation', async () => {
+  it('lets the app sign in and draw map tiles without a single violation', async () => {
     const page = await context.newPage();
     const violations = await watchViolations(page);
-    await page.goto(e2eEnv().appUrl);
-    await loginScreenShown(page);
+    await signIn(page);
+    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await page.locator('img.leaflet-tile-loaded').first().waitFor();
     expect(await violations()).toEqual([]);
   });
 
