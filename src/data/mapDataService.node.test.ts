@@ -164,6 +164,9 @@ describe('MapDataService.fetchPoles', () => {
     expect(error).toBeNull();
     expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
     expect(offsets()).toEqual(['0', '300', '600', '900', '1200', '1500', '1800', '2100']);
+    expect(lines().filter((line) => line.startsWith('⚠️'))).toEqual([
+      '⚠️ The backend sent 300 of 1000 rows per page; reading on to all 2345 poles',
+    ]);
     expect(lines().at(-1)).toBe('✅ Fetched 2345 poles from Supabase');
   });
 
@@ -272,14 +275,29 @@ describe('MapDataService.fetchRoutes', () => {
   });
 });
 
-describe('with the backend down', () => {
+describe('without a backend', () => {
+  it('reports a missing backend client as a failure', async () => {
+    MapDataService._useClient(null);
+    try {
+      const { records, error } = await MapDataService.fetchPoles();
+      expect(records).toEqual([]);
+      expect(error).not.toBeNull();
+      expect(lines()).toEqual([
+        '🔄 Fetching poles from Supabase...',
+        `❌ Error fetching poles: ${error}`,
+      ]);
+    } finally {
+      MapDataService._useClient(client);
+    }
+  });
+
   it('prints the start and the error line and yields nothing', async () => {
     const port = await closedPort();
     MapDataService._useClient(recordingClient(`http://127.0.0.1:${port}`, backend.anonKey));
     try {
       const { records, error } = await MapDataService.fetchRoutes();
       expect(records).toEqual([]);
-      expect(error).toMatch(/ECONNREFUSED/);
+      expect(error).toBe(`TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:${port})`);
       expect(requests).toHaveLength(1);
       expect(lines()).toEqual([
         '🔄 Fetching routes from Supabase...',

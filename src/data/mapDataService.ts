@@ -149,6 +149,8 @@ function _describeQueryError(
     typeof error.message === 'string' && error.message ? error.message : describeError(error);
   if (status > 0) return `${message} (HTTP ${status})`;
   const cause =
-    typeof error.details === 'string' ? /Caused by: (?:\w*Error: )?(.*)/.exec(error.details) : null;
+    typeof error.details === 'string'
+      ? /^Caused by: (?:\w*Error: )?(.*?)(?: \([A-Z_]+\))?$/m.exec(error.details)
+      : null;
   return cause ? `${message} (${cause[1]})` : message;
 }
