@@ -224,6 +224,19 @@ describe('MapDataService.fetchPoles', () => {
     },
   );
 
+  it('places poles whose geometry arrives as hex EWKB text', async () => {
+    // SRID=4326;POINT(77.209 28.6139) and a big-endian POINT(80.95 26.85), as geography sends them.
+    await dev.replaceRows('ohe_poles', [
+      { id: 1, pole_no: 'A', geom: '0101000020E61000004C378941604D5340B003E78C289D3C40' },
+      { id: 2, pole_no: 'B', geom: '000000000140543CCCCCCCCCCD403AD9999999999A' },
+    ]);
+    const { records } = await MapDataService.fetchPoles();
+    expect(records.map((p) => p.position)).toEqual([
+      { latitude: 28.6139, longitude: 77.209 },
+      { latitude: 26.85, longitude: 80.95 },
+    ]);
+  });
+
   it('fails on an answer that is not a list of rows', async () => {
     await dev.setFault({ path: '/rest/v1/ohe_poles', status: 200, body: { rows: [] } });
     const { records, error } = await MapDataService.fetchPoles();
