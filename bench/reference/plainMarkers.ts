@@ -1,5 +1,12 @@
+import type { PoleData } from '../../src/data/records';
 import { clusterDistance, MAX_CLUSTER_SIZE } from '../../src/map/clustering';
 import type { Nearest } from '../../src/map/nearestPole';
+import {
+  _createClusterMarker,
+  _createSinglePoleMarker,
+  type PoleMarker,
+} from '../../src/map/poleMarkers';
+import type { Bounds } from '../../src/map/viewport';
 import { distanceBetween } from '../../src/shared/distance';
 import type { GeoPoint } from '../../src/shared/geoPoint';
 
@@ -33,6 +40,31 @@ export function plainClusterGroups<P extends { readonly position: GeoPoint }>(
     groups.push(cluster);
   }
   return groups;
+}
+
+/** Viewport filter and grouping over the pole objects, as first described. */
+export function plainMarkers(poles: readonly PoleData[], zoom: number, view: Bounds): PoleMarker[] {
+  const visible = poles.filter(({ position: { latitude, longitude } }) => {
+    return (
+      longitude >= view.west &&
+      longitude <= view.east &&
+      latitude >= view.south &&
+      latitude <= view.north
+    );
+  });
+  return plainClusterGroups(visible, zoom).map((cluster) => {
+    if (cluster.length === 1) return _createSinglePoleMarker(cluster[0], null);
+    let latitude = 0;
+    let longitude = 0;
+    for (const pole of cluster) {
+      latitude += pole.position.latitude;
+      longitude += pole.position.longitude;
+    }
+    return _createClusterMarker(cluster, {
+      latitude: latitude / cluster.length,
+      longitude: longitude / cluster.length,
+    });
+  });
 }
 
 /** One haversine distance per pole; the first strictly closer pole wins. */

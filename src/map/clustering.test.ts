@@ -5,13 +5,22 @@ import { _calculateClusterCenter, clusterDistance, clusterGroups } from './clust
 
 type Located = { readonly position: GeoPoint };
 
+function groupsOf(points: readonly GeoPoint[], zoom: number): number[][] {
+  const { members, starts } = clusterGroups(
+    Float64Array.from(points, (p) => p.latitude),
+    Float64Array.from(points, (p) => p.longitude),
+    zoom,
+  );
+  return Array.from(starts.subarray(1), (end, g) => Array.from(members.subarray(starts[g], end)));
+}
+
 /** Degrees of latitude that make the grouping distance exactly 50 at this zoom. */
 function radiusDegrees(zoom: number): number {
   return (50 * 65536) / (111320 * 2 ** zoom);
 }
 
 function fastGroups(poles: readonly Located[], zoom: number): Located[][] {
-  return clusterGroups(
+  return groupsOf(
     poles.map((pole) => pole.position),
     zoom,
   ).map((group) => group.map((i) => poles[i]));
@@ -120,21 +129,21 @@ describe('clusterGroups', () => {
       const degrees = metres / 111320;
       const near = geoPoint(26.8 + degrees * 0.99, 80.9);
       const far = geoPoint(26.8 + degrees * 1.01, 80.9);
-      expect(clusterGroups([geoPoint(26.8, 80.9), near], zoom)).toEqual([[0, 1]]);
-      expect(clusterGroups([geoPoint(26.8, 80.9), far], zoom)).toEqual([[0], [1]]);
+      expect(groupsOf([geoPoint(26.8, 80.9), near], zoom)).toEqual([[0, 1]]);
+      expect(groupsOf([geoPoint(26.8, 80.9), far], zoom)).toEqual([[0], [1]]);
     },
   );
 
   it('keeps a pole at exactly the threshold distance apart', () => {
     const atThreshold = 0.11498383039885016;
     expect(clusterDistance(atThreshold, 0, 2 ** 8)).toBe(50);
-    expect(clusterGroups([geoPoint(0, 0), geoPoint(atThreshold, 0)], 8)).toEqual([[0], [1]]);
+    expect(groupsOf([geoPoint(0, 0), geoPoint(atThreshold, 0)], 8)).toEqual([[0], [1]]);
   });
 
   it('shrinks the radius as the zoom grows, so zooming in splits groups', () => {
     const poles = [geoPoint(26.8, 80.9), geoPoint(26.85, 80.9)]; // about 5.6 km apart
-    expect(clusterGroups(poles, 8)).toEqual([[0, 1]]);
-    expect(clusterGroups(poles, 11.5)).toEqual([[0], [1]]);
+    expect(groupsOf(poles, 8)).toEqual([[0, 1]]);
+    expect(groupsOf(poles, 11.5)).toEqual([[0], [1]]);
   });
 
   it('does not scale longitudes by the cosine of the latitude', () => {
@@ -146,10 +155,10 @@ describe('clusterGroups', () => {
     // Twelve poles close to the seed; the last two are far enough from each other to stay apart.
     const near = Array.from({ length: 11 }, (_, i) => geoPoint(26.8 + i * 0.0001, 80.9));
     const lastTwo = [geoPoint(26.8, 80.99), geoPoint(26.8, 80.81)];
-    const groups = clusterGroups([seed, ...near.slice(0, 9), ...lastTwo], 8);
+    const groups = groupsOf([seed, ...near.slice(0, 9), ...lastTwo], 8);
     expect(groups).toEqual([[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [10], [11]]);
     const closeTwo = [geoPoint(26.8, 80.95), geoPoint(26.8, 80.96)];
-    expect(clusterGroups([seed, ...near.slice(0, 9), ...closeTwo], 8)).toEqual([
+    expect(groupsOf([seed, ...near.slice(0, 9), ...closeTwo], 8)).toEqual([
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
       [10, 11],
     ]);
@@ -159,22 +168,23 @@ describe('clusterGroups', () => {
     // A chain: each pole within the radius of the next, only the second within the first's.
     const r = radiusDegrees(10);
     const chain = [0, 0.6, 1.2].map((k) => geoPoint(26.8 + k * r, 80.9));
-    expect(clusterGroups(chain, 10)).toEqual([[0, 1], [2]]);
+    expect(groupsOf(chain, 10)).toEqual([[0, 1], [2]]);
   });
 
   it('keeps poles without usable coordinates alone', () => {
     const points = [geoPoint(26.8, 80.9), geoPoint(Number.NaN, 80.9), geoPoint(26.8, 80.9)];
-    expect(clusterGroups(points, 9)).toEqual([[0, 2], [1]]);
-    expect(clusterGroups(points, Number.NaN)).toEqual([[0], [1], [2]]);
+    expect(groupsOf(points, 9)).toEqual([[0, 2], [1]]);
+    expect(groupsOf(points, Number.NaN)).toEqual([[0], [1], [2]]);
   });
 });
 
 describe('_calculateClusterCenter', () => {
   it('averages latitudes and longitudes separately', () => {
-    const center = _calculateClusterCenter([
-      { position: geoPoint(26.8, 80.9) },
-      { position: geoPoint(26.9, 81.1) },
-    ]);
+    const center = _calculateClusterCenter(
+      [2, 0],
+      Float64Array.of(26.8, 0, 26.9),
+      Float64Array.of(80.9, 0, 81.1),
+    );
     expect(center.latitude).toBeCloseTo(26.85, 12);
     expect(center.longitude).toBeCloseTo(81.0, 12);
   });

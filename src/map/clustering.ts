@@ -19,80 +19,108 @@ export function clusterDistance(dLat: number, dLng: number, scale: number): numb
   return (Math.sqrt(dLat * dLat + dLng * dLng) * 111320 * scale) / 65536;
 }
 
+/** Groups of poles as one flat list: group g is `members[starts[g]]` to `members[starts[g + 1] - 1]`. */
+export interface Grouping {
+  /** Indices into the coordinate arrays, group after group, each seed first. */
+  readonly members: Int32Array;
+  /** One start per group and a final end; its length is the number of groups plus one. */
+  readonly starts: Int32Array;
+}
+
 /**
  * Greedy seed-only grouping: each pole not yet taken, in list order, starts a group and takes
  * the next unprocessed poles in list order whose distance to it (the seed, never the other
- * members) is below the threshold, up to ten poles in all. Returns the groups as lists of
- * indices into `points`, seeds first, in seed order; a group of one is a lone pole.
+ * members) is below the threshold, up to ten poles in all. Groups come in seed order; a group
+ * of one is a lone pole.
  *
  * Instead of comparing every seed with every pole, a grid with cells at least one radius wide
- * narrows the candidates to the 3 × 3 cells around the seed. Those cells are walked in merged
- * ascending index order, which is the order of the full scan, and each candidate still passes
- * the exact distance test, so the grid only prunes poles that could never pass it.
+ * narrows the candidates to the 3 × 3 cells around the seed. Within a cell members are in list
+ * order, so a cell is read only up to the ninth-smallest index already found, and the nine
+ * smallest indices that pass the distance test are exactly the ones a scan of the whole list
+ * would take. The test itself is the exact one: a comparison of squared degrees settles it when
+ * the pole is clearly inside or outside the radius (by a margin a million times wider than
+ * float rounding), and `clusterDistance` decides every case in between.
  */
-export function clusterGroups(points: readonly GeoPoint[], zoom: number): number[][] {
-  const n = points.length;
-  const groups: number[][] = [];
-  if (n === 0) return groups;
+export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number): Grouping {
+  const n = lat.length;
+  const members = new Int32Array(n);
+  const starts: number[] = [];
+  let written = 0;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
-    for (let i = 0; i < n; i++) groups.push([i]);
-    return groups;
+    for (let i = 0; i < n; i++) {
+      starts.push(i);
+      members[i] = i;
+    }
+    starts.push(n);
+    return { members, starts: Int32Array.from(starts) };
   }
+  const surelyInside = radius * radius * (1 - 1e-9);
+  const surelyOutside = radius * radius * (1 + 1e-9);
 
-  const lat = new Float64Array(n);
-  const lng = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    lat[i] = points[i].latitude;
-    lng[i] = points[i].longitude;
-  }
   const grid = new CellGrid(lat, lng, radius);
+  const { cellOf, first, end } = grid;
+  const cellMembers = grid.members;
+  const memberLat = grid.memberLat;
+  const memberLng = grid.memberLng;
   const processed = new Uint8Array(n);
-  const heads = new Int32Array(9);
-  const ends = new Int32Array(9);
   const cells = new Int32Array(9);
+  const wanted = MAX_CLUSTER_SIZE - 1;
+  const taken = new Int32Array(wanted);
 
   for (let seed = 0; seed < n; seed++) {
     if (processed[seed]) continue;
     processed[seed] = 1;
-    const group = [seed];
-    groups.push(group);
-    const seedCell = grid.cellOf[seed];
+    starts.push(written);
+    members[written++] = seed;
+    const seedCell = cellOf[seed];
     if (seedCell < 0) continue; // a non-finite coordinate is never within any distance
     grid.take(seedCell);
 
     const count = grid.neighbourCells(seedCell, cells);
-    for (let c = 0; c < count; c++) {
-      heads[c] = grid.start[cells[c]];
-      ends[c] = heads[c] + grid.length[cells[c]];
-    }
     const seedLat = lat[seed];
     const seedLng = lng[seed];
-    while (group.length < MAX_CLUSTER_SIZE) {
-      let best = -1;
-      let bestIndex = n;
-      for (let c = 0; c < count; c++) {
-        let h = heads[c];
-        while (h < ends[c] && processed[grid.members[h]]) h++;
-        heads[c] = h;
-        if (h < ends[c] && grid.members[h] < bestIndex) {
-          bestIndex = grid.members[h];
-          best = c;
+    let found = 0;
+    let bound = n; // once nine are found, only smaller indices can still change the answer
+    for (let c = 0; c < count; c++) {
+      const cell = cells[c];
+      // A processed member stays processed, so a skipped prefix stays skipped for later seeds.
+      let h = first[cell];
+      while (h < end[cell] && processed[cellMembers[h]]) h++;
+      first[cell] = h;
+      for (const stop = end[cell]; h < stop; h++) {
+        const m = cellMembers[h];
+        if (m >= bound) break;
+        if (processed[m]) continue;
+        const dLat = seedLat - memberLat[h];
+        const dLng = seedLng - memberLng[h];
+        const squared = dLat * dLat + dLng * dLng;
+        const near =
+          squared < surelyInside ||
+          (squared <= surelyOutside && clusterDistance(dLat, dLng, scale) < CLUSTER_THRESHOLD);
+        if (!near) continue;
+        // Insert into the sorted list of the smallest indices found so far, at most nine.
+        let k = found < wanted ? found++ : wanted - 1;
+        while (k > 0 && taken[k - 1] > m) {
+          taken[k] = taken[k - 1];
+          k--;
         }
+        taken[k] = m;
+        if (found === wanted) bound = taken[wanted - 1];
       }
-      if (best < 0) break;
-      heads[best]++;
-      if (clusterDistance(seedLat - lat[bestIndex], seedLng - lng[bestIndex], scale) < 50) {
-        processed[bestIndex] = 1;
-        group.push(bestIndex);
-        grid.take(grid.cellOf[bestIndex]);
-      }
+    }
+    for (let k = 0; k < found; k++) {
+      const m = taken[k];
+      processed[m] = 1;
+      members[written++] = m;
+      grid.take(cellOf[m]);
     }
     for (let c = 0; c < count; c++) grid.compactIfSparse(cells[c], processed);
   }
-  return groups;
+  starts.push(written);
+  return { members, starts: Int32Array.from(starts) };
 }
 
 /**
@@ -100,12 +128,16 @@ export function clusterGroups(points: readonly GeoPoint[], zoom: number): number
  * Cells are at least one radius wide (a little more, so that float rounding in the cell
  * arithmetic can never push a pole within the radius beyond the neighbouring cell), and widened
  * further when the box is so large that the grid would hold many more cells than points.
+ * A cell's live members are `members[first[cell]]` to `members[end[cell] - 1]`.
  */
 class CellGrid {
   readonly cellOf: Int32Array;
-  readonly start: Int32Array;
-  readonly length: Int32Array;
+  readonly first: Int32Array;
+  readonly end: Int32Array;
   readonly members: Int32Array;
+  /** The members' coordinates in the same order, so that a cell's walk reads memory in order. */
+  readonly memberLat: Float64Array;
+  readonly memberLng: Float64Array;
   private readonly _alive: Int32Array;
   private readonly _cols: number;
   private readonly _rows: number;
@@ -136,8 +168,8 @@ class CellGrid {
     const cellCount = this._rows * this._cols;
 
     this.cellOf = new Int32Array(n);
-    this.start = new Int32Array(cellCount + 1);
-    this.length = new Int32Array(cellCount);
+    this.first = new Int32Array(cellCount);
+    this.end = new Int32Array(cellCount);
     this._alive = new Int32Array(cellCount);
     for (let i = 0; i < n; i++) {
       if (!Number.isFinite(lat[i]) || !Number.isFinite(lng[i])) {
@@ -148,17 +180,24 @@ class CellGrid {
       const col = Math.min(this._cols - 1, Math.floor((lng[i] - minLng) / size));
       const cell = row * this._cols + col;
       this.cellOf[i] = cell;
-      this.length[cell]++;
+      this._alive[cell]++;
     }
+    let total = 0;
     for (let c = 0; c < cellCount; c++) {
-      this.start[c + 1] = this.start[c] + this.length[c];
-      this._alive[c] = this.length[c];
+      this.first[c] = total;
+      this.end[c] = total;
+      total += this._alive[c];
     }
-    this.members = new Int32Array(this.start[cellCount]);
-    const fill = this.start.slice(0, cellCount);
+    this.members = new Int32Array(total);
+    this.memberLat = new Float64Array(total);
+    this.memberLng = new Float64Array(total);
     for (let i = 0; i < n; i++) {
       const cell = this.cellOf[i];
-      if (cell >= 0) this.members[fill[cell]++] = i;
+      if (cell < 0) continue;
+      const k = this.end[cell]++;
+      this.members[k] = i;
+      this.memberLat[k] = lat[i];
+      this.memberLng[k] = lng[i];
     }
   }
 
@@ -180,28 +219,37 @@ class CellGrid {
     this._alive[cell]--;
   }
 
-  /** Drops processed members once they make up half a cell, keeping the ascending order. */
+  /** Drops processed members once they make up a quarter of a cell, keeping the ascending order. */
   compactIfSparse(cell: number, processed: Uint8Array): void {
-    if (this._alive[cell] * 2 > this.length[cell]) return;
-    const from = this.start[cell];
+    const from = this.first[cell];
+    if (this._alive[cell] * 4 > (this.end[cell] - from) * 3) return;
     let to = from;
-    for (let k = from; k < from + this.length[cell]; k++) {
+    for (let k = from; k < this.end[cell]; k++) {
       const member = this.members[k];
-      if (!processed[member]) this.members[to++] = member;
+      if (processed[member]) continue;
+      this.members[to] = member;
+      this.memberLat[to] = this.memberLat[k];
+      this.memberLng[to] = this.memberLng[k];
+      to++;
     }
-    this.length[cell] = to - from;
+    this.end[cell] = to;
   }
 }
 
-/** The plain average of the members' coordinates, added in cluster order. */
+/**
+ * The plain average of the members' coordinates, added in cluster order. `group` holds indices
+ * into the coordinate arrays, as `clusterGroups` returns them.
+ */
 export function _calculateClusterCenter(
-  cluster: readonly { readonly position: GeoPoint }[],
+  group: ArrayLike<number>,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
 ): GeoPoint {
   let latitude = 0;
   let longitude = 0;
-  for (const pole of cluster) {
-    latitude += pole.position.latitude;
-    longitude += pole.position.longitude;
+  for (let i = 0; i < group.length; i++) {
+    latitude += latitudes[group[i]];
+    longitude += longitudes[group[i]];
   }
-  return { latitude: latitude / cluster.length, longitude: longitude / cluster.length };
+  return { latitude: latitude / group.length, longitude: longitude / group.length };
 }

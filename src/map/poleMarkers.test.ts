@@ -1,7 +1,7 @@
 import { PoleData } from '../data/records';
 import { geoPoint } from '../shared/geoPoint';
-import { _buildClusteredMarkers, markersForCamera, type PoleMarker } from './poleMarkers';
-import { _filterPolesByViewport, type Bounds } from './viewport';
+import { markersForCamera, type PoleMarker } from './poleMarkers';
+import { _filterPolesByViewport, type Bounds, PoleCoordinates } from './viewport';
 
 function pole(number: string, latitude: number, longitude: number): PoleData {
   return new PoleData(`id-${number}`, number, geoPoint(latitude, longitude), 5);
@@ -34,7 +34,8 @@ describe('_filterPolesByViewport', () => {
       pole('just-outside', 26.85, 81.000000001),
       pole('below', 26.799999, 80.95),
     ];
-    expect(_filterPolesByViewport(poles, view).map((p) => p.poleNumber)).toEqual([
+    const inside = _filterPolesByViewport(new PoleCoordinates(poles), view);
+    expect(Array.from(inside, (i) => poles[i].poleNumber)).toEqual([
       'inside',
       'south',
       'north-east',
@@ -46,20 +47,27 @@ describe('_filterPolesByViewport', () => {
 describe('markersForCamera', () => {
   it('clusters just below zoom 12 and gives every pole its own pin at zoom 12', () => {
     const poles = [pole('A', 26.85, 80.95), pole('B', 26.8501, 80.9501), pole('C', 26.88, 80.99)];
-    expect(summary(markersForCamera(poles, 11.999, view, null))).toEqual(['[A B]', 'C']);
-    expect(summary(markersForCamera(poles, 12, view, null))).toEqual(['A', 'B', 'C']);
+    expect(summary(markersForCamera(new PoleCoordinates(poles), 11.999, view, null))).toEqual([
+      '[A B]',
+      'C',
+    ]);
+    expect(summary(markersForCamera(new PoleCoordinates(poles), 12, view, null))).toEqual([
+      'A',
+      'B',
+      'C',
+    ]);
   });
 
   it('draws the first 500 poles in view from zoom 12 up and no more', () => {
     const poles = [pole('outside', 27.5, 80.95), ...spreadPoles(501)];
-    const markers = markersForCamera(poles, 12.5, view, null);
+    const markers = markersForCamera(new PoleCoordinates(poles), 12.5, view, null);
     expect(markers).toHaveLength(500);
     expect(summary(markers).at(0)).toBe('P0');
     expect(summary(markers).at(-1)).toBe('P499');
   });
 
   it('gives a lone pole below zoom 12 a pin, not a cluster of one', () => {
-    const markers = markersForCamera([pole('A', 26.85, 80.95)], 9, view, null);
+    const markers = markersForCamera(new PoleCoordinates([pole('A', 26.85, 80.95)]), 9, view, null);
     expect(markers).toEqual([
       { kind: 'pole', point: geoPoint(26.85, 80.95), pole: expect.any(PoleData), selected: false },
     ]);
@@ -67,7 +75,7 @@ describe('markersForCamera', () => {
 
   it('puts a cluster of two at the midpoint of its poles', () => {
     const [marker] = markersForCamera(
-      [pole('A', 26.84, 80.94), pole('B', 26.86, 80.96)],
+      new PoleCoordinates([pole('A', 26.84, 80.94), pole('B', 26.86, 80.96)]),
       8,
       view,
       null,
@@ -83,14 +91,21 @@ describe('markersForCamera', () => {
     const a = pole('A', 26.85, 80.95);
     const b = pole('B', 26.85, 80.95);
     const c = pole('C', 26.86, 80.96);
-    expect(summary(markersForCamera([a, b, c], 13, view, b))).toEqual(['A*', 'B*', 'C']);
-    expect(summary(markersForCamera([a, b, c], 13, view, null))).toEqual(['A', 'B', 'C']);
+    expect(summary(markersForCamera(new PoleCoordinates([a, b, c]), 13, view, b))).toEqual([
+      'A*',
+      'B*',
+      'C',
+    ]);
+    expect(summary(markersForCamera(new PoleCoordinates([a, b, c]), 13, view, null))).toEqual([
+      'A',
+      'B',
+      'C',
+    ]);
   });
 
   it('returns nothing when no pole is in view, at any zoom', () => {
     const poles = [pole('far', 10, 10)];
-    expect(markersForCamera(poles, 8, view, null)).toEqual([]);
-    expect(markersForCamera(poles, 15, view, null)).toEqual([]);
-    expect(_buildClusteredMarkers([], 9, null)).toEqual([]);
+    expect(markersForCamera(new PoleCoordinates(poles), 8, view, null)).toEqual([]);
+    expect(markersForCamera(new PoleCoordinates(poles), 15, view, null)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { PoleData } from '../data/records';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
 import { _calculateClusterCenter, clusterGroups } from './clustering';
-import { _filterPolesByViewport, type Bounds } from './viewport';
+import { _filterPolesByViewport, type Bounds, type PoleCoordinates } from './viewport';
 
 /**
  * One item of the pole marker layer: a pin for a single pole, or a numbered circle for a
@@ -36,37 +36,58 @@ export function _createSinglePoleMarker(pole: PoleData, selected: PoleData | nul
   };
 }
 
-export function _createClusterMarker(cluster: readonly PoleData[]): PoleMarker {
-  return { kind: 'cluster', point: _calculateClusterCenter(cluster), poles: cluster };
+export function _createClusterMarker(cluster: readonly PoleData[], center: GeoPoint): PoleMarker {
+  return { kind: 'cluster', point: center, poles: cluster };
 }
 
-/** One marker per group of nearby poles or per lone pole, in seed order. */
+/**
+ * One marker per group of nearby poles or per lone pole, in seed order. `visible` holds indices
+ * into `coordinates`, ascending.
+ */
 export function _buildClusteredMarkers(
-  poles: readonly PoleData[],
+  coordinates: PoleCoordinates<PoleData>,
+  visible: Int32Array,
   zoom: number,
   selected: PoleData | null,
 ): PoleMarker[] {
-  const groups = clusterGroups(
-    poles.map((pole) => pole.position),
-    zoom,
-  );
-  return groups.map((group) =>
-    group.length === 1
-      ? _createSinglePoleMarker(poles[group[0]], selected)
-      : _createClusterMarker(group.map((index) => poles[index])),
-  );
+  const latitudes = new Float64Array(visible.length);
+  const longitudes = new Float64Array(visible.length);
+  for (let k = 0; k < visible.length; k++) {
+    latitudes[k] = coordinates.latitudes[visible[k]];
+    longitudes[k] = coordinates.longitudes[visible[k]];
+  }
+  const { poles } = coordinates;
+  // The centre comes from the flat copies of the coordinates: the same numbers added in the
+  // same order as the members' positions, without visiting every member's record.
+  const { members, starts } = clusterGroups(latitudes, longitudes, zoom);
+  const markers = new Array<PoleMarker>(starts.length - 1);
+  for (let g = 0; g + 1 < starts.length; g++) {
+    const group = members.subarray(starts[g], starts[g + 1]);
+    if (group.length === 1) {
+      markers[g] = _createSinglePoleMarker(poles[visible[group[0]]], selected);
+      continue;
+    }
+    const cluster = new Array<PoleData>(group.length);
+    for (let k = 0; k < group.length; k++) cluster[k] = poles[visible[group[k]]];
+    markers[g] = _createClusterMarker(
+      cluster,
+      _calculateClusterCenter(group, latitudes, longitudes),
+    );
+  }
+  return markers;
 }
 
 /** The markers for one camera: the poles in view, grouped below zoom 12, capped from it up. */
 export function markersForCamera(
-  allPoles: readonly PoleData[],
+  coordinates: PoleCoordinates<PoleData>,
   zoom: number,
   bounds: Bounds,
   selected: PoleData | null,
 ): PoleMarker[] {
-  const visible = _filterPolesByViewport(allPoles, bounds);
-  if (zoom < CLUSTERING_BELOW_ZOOM) return _buildClusteredMarkers(visible, zoom, selected);
-  return visible
-    .slice(0, MAX_SINGLE_MARKERS)
-    .map((pole) => _createSinglePoleMarker(pole, selected));
+  const visible = _filterPolesByViewport(coordinates, bounds);
+  if (zoom < CLUSTERING_BELOW_ZOOM) {
+    return _buildClusteredMarkers(coordinates, visible, zoom, selected);
+  }
+  const shown = visible.subarray(0, MAX_SINGLE_MARKERS);
+  return Array.from(shown, (i) => _createSinglePoleMarker(coordinates.poles[i], selected));
 }

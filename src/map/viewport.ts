@@ -15,20 +15,43 @@ export function sameBounds(a: Bounds | null, b: Bounds | null): boolean {
 }
 
 /**
- * The poles that lie inside the bounds, edges included, in their original order. No margin is
+ * The loaded poles with their coordinates copied into flat arrays once per data load, so that
+ * every camera change filters and groups them without chasing one object per pole.
+ */
+export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
+  readonly poles: readonly P[];
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+
+  constructor(poles: readonly P[]) {
+    this.poles = poles;
+    this.latitudes = new Float64Array(poles.length);
+    this.longitudes = new Float64Array(poles.length);
+    poles.forEach((pole, i) => {
+      this.latitudes[i] = pole.position.latitude;
+      this.longitudes[i] = pole.position.longitude;
+    });
+  }
+}
+
+/**
+ * The indices of the poles inside the bounds, edges included, in list order. No margin is
  * added: a pole just outside an edge is dropped even if its icon would reach into the view.
  */
 export function _filterPolesByViewport<P extends { readonly position: GeoPoint }>(
-  poles: readonly P[],
+  coordinates: PoleCoordinates<P>,
   bounds: Bounds,
-): P[] {
+): Int32Array {
   const { south, west, north, east } = bounds;
-  const inside: P[] = [];
-  for (const pole of poles) {
-    const { latitude, longitude } = pole.position;
+  const { latitudes, longitudes } = coordinates;
+  const inside = new Int32Array(latitudes.length);
+  let count = 0;
+  for (let i = 0; i < latitudes.length; i++) {
+    const latitude = latitudes[i];
+    const longitude = longitudes[i];
     if (longitude >= west && longitude <= east && latitude >= south && latitude <= north) {
-      inside.push(pole);
+      inside[count++] = i;
     }
   }
-  return inside;
+  return inside.subarray(0, count);
 }
