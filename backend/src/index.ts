@@ -173,8 +173,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const address = await listen(server, opts.port ?? 54321, host);
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     publicUrl = `http://${shownHost}:${address.port}`;
-    // Fixed claims: the key stays the same for as long as the secret does.
-    const anonKey = await keys.sign({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, null);
+    // Fixed claims in the hosted keys' layout: the key stays the same as long as the secret does.
+    const anonKey = await keys.sign(
+      {
+        iss: 'supabase',
+        ref: 'localbackendohefield',
+        role: 'anon',
+        iat: 1700000000,
+        exp: 2015576000,
+      },
+      null,
+    );
     let closing: Promise<void> | null = null;
     return {
       url: publicUrl,

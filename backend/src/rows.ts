@@ -74,6 +74,13 @@ export async function replaceTableRows(
       return `case when r ? 'id' then ${valueExpr(column)} else nextval(${sequence}) end`;
     });
     await tx.query(`delete from ${target}`);
+    if (columns.some((c) => c.name === 'id')) {
+      // Rows without an id are numbered after the highest id given.
+      const given = rows.map((row) => row.id).filter((id): id is number => Number.isInteger(id));
+      await tx.query(`select setval(${sequence}, $1, false)`, [
+        given.reduce((a, b) => Math.max(a, b), 0) + 1,
+      ]);
+    }
     const insert = `insert into ${target} (${columns.map((c) => quoteIdent(c.name)).join(', ')})
       select ${exprs.join(', ')} from jsonb_array_elements($1::jsonb) with ordinality as e(r, n) order by n`;
     for (let start = 0; start < rows.length; start += batchSize) {
