@@ -186,13 +186,16 @@ describe('hostile and broken requests', () => {
     ['table of the auth service', 'local_auth.users?select=*', 404, 'PGRST205'],
     ['system table', 'pg_authid?select=*', 404, 'PGRST205'],
     ['other schema', 'ohe_poles?select=*', 406, 'PGRST106', { 'accept-profile': 'local_auth' }],
-  ])('refuses %s', async (_name, path, status, code, headers = {}) => {
-    const response = await get(path, headers);
-    expect(response.status).toBe(status);
-    const body = (await response.json()) as Row;
-    expect(body.code).toBe(code);
-    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
-  });
+  ] as [string, string, number, string, Record<string, string>?][])(
+    'refuses %s',
+    async (_name, path, status, code, headers = {}) => {
+      const response = await get(path, headers);
+      expect(response.status).toBe(status);
+      const body = (await response.json()) as Row;
+      expect(body.code).toBe(code);
+      expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    },
+  );
 
   it('left the tables as they were', async () => {
     expect(await poleTotal()).toBe(poleCount);
