@@ -7,7 +7,8 @@ import { type RunningBackend, startBackend } from '../../backend/src/index';
 import type { E2eEnv } from './env';
 
 const root = resolve(import.meta.dirname, '../..');
-const outDir = resolve(root, '.e2e-dist');
+// One folder per run: test runs started side by side must not serve or delete each other's build.
+const outDir = resolve(root, '.e2e-dist', String(process.pid));
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
