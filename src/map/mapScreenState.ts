@@ -8,18 +8,27 @@ import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
 import { Observable } from '../shared/observable';
 import { failureText } from './failureText';
+import { runLocationStep } from './locationTracking';
 import { type Camera, MapController } from './mapController';
 import type { MapDataSource } from './mapServices';
+import { LoadedPoleIndexes } from './poleIndexes';
 import type { PoleMarker } from './poleMarkers';
+import { markersForCamera } from './poleMarkers';
+import { findPoleByNumber } from './poleSearch';
 import { type Polyline, samePolyline } from './polyline';
 import { routePolylines } from './routeLines';
+import { connectionLine, searchLine } from './selectionLines';
 import { createUserMarker } from './userMarker';
-import type { Bounds } from './viewport';
+import { type Bounds, sameBounds } from './viewport';
 
 /** Red accent (Material red A200), the data step's failure toast. */
 const TOAST_RED_ACCENT = '#FF5252';
 /** A gesture-driven camera change refreshes the pole markers this long after it settles. */
 export const MARKER_REFRESH_DEBOUNCE_MS = 300;
+/** The zoom a search hit shows its pole at. */
+export const SEARCH_HIT_ZOOM = 17;
+/** The zoom the centre-on-device button shows the device at. */
+export const DEVICE_ZOOM = 15;
 
 /** Where the start-up sequence stands; the screen's body follows it. */
 export type InitState =
@@ -89,6 +98,8 @@ export class _MapScreenState {
   private _detached = false;
   private _disposeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _releases: (() => void)[] = [];
+  /** Search structures over `_allPoles`, rebuilt only when a data load replaces the list. */
+  private readonly _poleIndexes = new LoadedPoleIndexes<PoleData>();
 
   constructor(deps: MapScreenDeps) {
     this._deps = deps;
@@ -307,17 +318,51 @@ export class _MapScreenState {
 
   // ---- location, nearest pole, selection ----------------------------------------------------
 
-  /** Markers engineer: the location step (first fix, then updates). */
-  async _initializeLocationListener(): Promise<void> {}
+  /** The location step: the first fix, then the position updates for as long as the screen is shown. */
+  async _initializeLocationListener(): Promise<void> {
+    await runLocationStep({
+      location: this._deps.location,
+      isShown: () => this._mounted,
+      showBar: (bar) => this._showBar(bar),
+      onPosition: (position) => {
+        this._userLocation.value = position;
+        this._findNearestPole();
+        this._updateConnectionLine();
+      },
+      keepSubscription: (subscription) => {
+        this._positionSubscription = subscription;
+      },
+    });
+  }
 
-  /** Markers engineer: nearest pole to `_userLocation`. */
-  _findNearestPole(): void {}
+  /** The pole nearest to the device, by haversine distance; the earlier pole wins a tie. */
+  _findNearestPole(): void {
+    const position = this._userLocation.value;
+    if (position === null || this._allPoles.length === 0) return;
+    const nearest = this._poleIndexes.nearest(this._allPoles).nearest(position);
+    if (!this._mounted) return;
+    this._nearestPole = nearest?.pole ?? null;
+    this._nearestPoleDistance = nearest?.distance ?? null;
+    this._requestRebuild();
+  }
 
-  /** Markers engineer: selects a tapped pole. */
-  _onPoleTap(_pole: PoleData): void {}
+  /** Selects a tapped pole; ignored without a device position or on the pole already selected. */
+  _onPoleTap(pole: PoleData): void {
+    if (this._userLocation.value === null) return;
+    const selected = this._tappedPole.value;
+    if (selected !== null && selected.poleId === pole.poleId) return;
+    this._tappedPole.value = pole;
+    this._updateConnectionLine();
+    this._triggerMarkerUpdate();
+  }
 
-  /** Markers engineer: the dotted line from the device to the selected pole. */
-  _updateConnectionLine(): void {}
+  /** The dotted line from the device to the selected pole, or none when either end is missing. */
+  _updateConnectionLine(): void {
+    const position = this._userLocation.value;
+    const selected = this._tappedPole.value;
+    this._connectionLine.value =
+      position === null || selected === null ? null : connectionLine(position, selected.position);
+  }
 
   get _tappedPoleInfo(): PoleData | null {
     return this._tappedPole.value;
@@ -361,9 +406,35 @@ export class _MapScreenState {
 
   // ---- pole markers, overlays ---------------------------------------------------------------
 
-  /** Markers engineer: the pole markers for the current camera, cached. */
+  /**
+   * The pole markers for the current camera. The list last built is returned as it is while
+   * the selection (the same record), the zoom and the bounds are unchanged and no refresh
+   * cleared it.
+   */
   _buildPoleMarkers(): readonly PoleMarker[] {
-    return [];
+    const camera = this._mapController.camera;
+    if (camera === null) return [];
+    const { zoom, bounds } = camera;
+    const selected = this._tappedPole.value;
+    if (
+      this._cachedMarkers !== null &&
+      this._cachedTappedPole === selected &&
+      this._cachedZoom === zoom &&
+      sameBounds(this._cachedBounds, bounds)
+    ) {
+      return this._cachedMarkers;
+    }
+    const markers = markersForCamera(
+      this._poleIndexes.coordinates(this._allPoles),
+      zoom,
+      bounds,
+      selected,
+    );
+    this._cachedMarkers = markers;
+    this._cachedTappedPole = selected;
+    this._cachedZoom = zoom;
+    this._cachedBounds = bounds;
+    return markers;
   }
 
   /** Opens the list of a cluster's poles; `MapLayout` draws it. */
@@ -371,9 +442,33 @@ export class _MapScreenState {
     if (this._mounted) this._dialog.value = { kind: 'cluster', poles };
   }
 
-  /** Markers engineer: the pole search. */
-  _searchPole(_query: string): void {}
+  /**
+   * Selects the first pole whose number contains the query (ignoring case), draws the search
+   * line when the device position is known, and moves the camera to the pole at zoom 17.
+   */
+  _searchPole(query: string): void {
+    if (query === '') return;
+    const pole = findPoleByNumber(this._allPoles, query);
+    if (pole === null) {
+      this._showBar({ text: 'Pole not found!', durationMs: 4000 });
+      return;
+    }
+    this._tappedPole.value = pole;
+    const position = this._userLocation.value;
+    if (position !== null) this._searchLine.value = searchLine(position, pole.position);
+    this._mapController.move(pole.position, SEARCH_HIT_ZOOM);
+  }
 
-  /** Markers engineer: moves the camera to the device. */
-  _centerOnUser(): void {}
+  /** Moves the camera to the device at zoom 15; nothing without a device position. */
+  _centerOnUser(): void {
+    const position = this._userLocation.value;
+    if (position !== null) this._mapController.move(position, DEVICE_ZOOM);
+  }
+
+  /** The close control of the selected-pole panel: drops the selection and its dotted line. */
+  _clearSelection(): void {
+    this._tappedPole.value = null;
+    this._connectionLine.value = null;
+    this._triggerMarkerUpdate();
+  }
 }
