@@ -15,6 +15,8 @@ $$;
 grant anon, authenticated to current_user;
 grant usage on schema public to anon, authenticated;
 create schema if not exists extensions;
+-- PostGIS lives here, and its GeoJSON cast runs as the caller.
+grant usage on schema extensions to anon, authenticated;
 
 create schema if not exists local_auth;
 revoke all on schema local_auth from public;

@@ -1,0 +1,102 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../src/index';
+import { postgresMissing, startPostgres, type ThrowawayPostgres } from './postgresServer';
+import { client } from './support';
+
+const missing = postgresMissing();
+if (missing && process.env.CI === 'true') {
+  throw new Error(`${missing}: the PostGIS schema test must run under CI`);
+}
+if (missing) console.warn(`⚠️ Skipping the PostGIS schema test: ${missing}`);
+
+describe.skipIf(missing !== null)('the hosted schema on PostgreSQL with PostGIS', () => {
+  let server: ThrowawayPostgres;
+  let backend: RunningBackend;
+  let sql: pg.Client;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    backend = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      databaseUrl: server.url,
+      quiet: true,
+    });
+    sql = new pg.Client({ connectionString: server.url });
+    await sql.connect();
+  }, 120_000);
+
+  afterAll(async () => {
+    await sql?.end();
+    await backend?.close();
+    await server?.stop();
+  });
+
+  it('serves the demo account GeoJSON rows in pole order and the anonymous key nothing', async () => {
+    const query = (key: ReturnType<typeof client>) =>
+      key
+        .from('ohe_poles')
+        .select('*')
+        .order('pole_no', { ascending: true, nullsFirst: false })
+        .range(0, 999);
+    const demo = client(backend.url, backend.anonKey);
+    expect((await demo.auth.signInWithPassword(backend.demo)).error).toBeNull();
+    const { data, error } = await query(demo);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1000);
+    const first = data?.[0] as { geom: { type: string; coordinates: number[] }; pole_no: string };
+    expect(first.geom.type).toBe('Point');
+    expect(first.geom.coordinates[1]).toBeCloseTo(26.85, 0);
+    expect(typeof first.pole_no).toBe('string');
+    expect((await query(client(backend.url, backend.anonKey))).data).toEqual([]);
+
+    const routes = await demo
+      .from('cable_routes')
+      .select('*')
+      .order('last_updated', { ascending: false, nullsFirst: false })
+      .range(0, 999);
+    const kinds = new Set(
+      (routes.data ?? []).map((r) => (r.geom as { type?: string } | null)?.type ?? null),
+    );
+    expect(kinds).toEqual(new Set(['LineString', 'MultiLineString', null]));
+    expect(routes.data?.[0].last_updated).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+00:00$/);
+
+    const write = await demo.from('ohe_poles').insert({ pole_no: 'X 1/1' });
+    expect([write.status, write.error?.code]).toEqual([403, '42501']);
+  });
+
+  it('keeps row-level security on, grants reading only and pages on the pole index', async () => {
+    const { rows } = await sql.query(
+      `select c.relname, c.relrowsecurity,
+         has_table_privilege('authenticated', c.oid, 'SELECT') as can_read,
+         has_table_privilege('authenticated', c.oid, 'INSERT, UPDATE, DELETE') as can_write,
+         has_table_privilege('anon', c.oid, 'INSERT, UPDATE, DELETE') as anon_can_write
+       from pg_class c where c.relname in ('ohe_poles', 'cable_routes') order by 1`,
+    );
+    expect(rows).toEqual([
+      {
+        relname: 'cable_routes',
+        relrowsecurity: true,
+        can_read: true,
+        can_write: false,
+        anon_can_write: false,
+      },
+      {
+        relname: 'ohe_poles',
+        relrowsecurity: true,
+        can_read: true,
+        can_write: false,
+        anon_can_write: false,
+      },
+    ]);
+    // The demo table is small enough for a sort; what matters is that the index can serve the order.
+    await sql.query('set enable_seqscan = off');
+    const plan = await sql.query(
+      'explain select * from public.ohe_poles order by pole_no asc nulls last, id asc limit 1000 offset 1000',
+    );
+    const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(text).toContain('Index Scan using ohe_poles_pole_no_idx');
+    expect(text).not.toContain('Sort');
+  });
+});
