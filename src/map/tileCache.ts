@@ -102,7 +102,12 @@ export class TileCache {
 
   private async _fetchWithRetries(url: string, signal: AbortSignal | undefined): Promise<Response> {
     for (let attempt = 0; ; attempt++) {
-      const response = await this._options.fetch(url, { signal, credentials: 'omit' });
+      // This cache keeps the tiles; the HTTP cache would only hold a second copy.
+      const response = await this._options.fetch(url, {
+        signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
       if (response.status === 200) return response;
       if (response.status !== 503 || attempt >= RETRY_DELAYS_MS.length) {
         throw new TileHttpError(response.status, url);

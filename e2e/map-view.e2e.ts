@@ -1,0 +1,196 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devClient } from '../backend/src/devClient';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { e2eEnv } from './support/env';
+import { signIn } from './support/signIn';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleLines: string[];
+const dev = () => devClient(e2eEnv().backendUrl);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await dev().reset();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  consoleLines = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await signIn(page);
+  await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+  await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+});
+afterEach(async () => {
+  await context?.close();
+  await dev().reset();
+});
+
+const mapView = () => page.getByTestId('map-view');
+const bar = () => page.getByTestId('message-bar');
+const tilePattern = /\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/;
+
+async function openMap(): Promise<void> {
+  await page.getByRole('button', { name: 'View Map', exact: true }).click();
+  await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
+  await mapView().waitFor({ timeout: 20_000 });
+}
+
+/** Bars as the user sees them, one after another. */
+async function barTexts(count: number): Promise<string[]> {
+  const seen: string[] = [];
+  while (seen.length < count) {
+    const text = (await bar().innerText({ timeout: 15_000 })).trim();
+    if (seen.at(-1) !== text) seen.push(text);
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+async function waitFor(check: () => Promise<boolean>, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await page.waitForTimeout(100);
+  }
+}
+
+async function emptyTables(): Promise<void> {
+  await dev().replaceRows('ohe_poles', []);
+  await dev().replaceRows('cable_routes', []);
+}
+
+/** The zoom-16 tile under the fallback centre (latitude 26.8467, longitude 80.9462). */
+function fallbackTile(): { x: number; y: number } {
+  const n = 2 ** 16;
+  const lat = (26.8467 * Math.PI) / 180;
+  return {
+    x: Math.floor(((80.9462 + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
+  };
+}
+
+describe('map view', () => {
+  it('opens from "View Map" with its bars, tiles asked one zoom deeper and the attribution', async () => {
+    const tileZooms = new Set<number>();
+    page.on('request', (request) => {
+      const match = tilePattern.exec(new URL(request.url()).pathname);
+      if (match) tileZooms.add(Number(match[1]));
+    });
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
+    const texts = await barTexts(3);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        '🔄 Loading data from Supabase...',
+        expect.stringMatching(/^✅ Loaded \d+ routes, \d+ poles$/),
+      ]),
+    );
+    expect(texts.indexOf('🔄 Loading data from Supabase...')).toBeGreaterThan(0);
+    await mapView().waitFor();
+    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0);
+    expect([...tileZooms]).toEqual([16]);
+
+    const attribution = page.getByText('© OpenStreetMap contributors', { exact: true });
+    expect(await attribution.isVisible()).toBe(true);
+    await attribution.click();
+    await waitFor(async () => consoleLines.includes('OpenStreetMap attribution tapped'));
+    expect(consoleLines).toContain('🚀 Fetching data from Supabase...');
+    expect(consoleLines.some((line) => /^✅ Loaded \d+ routes and \d+ poles$/.test(line))).toBe(
+      true,
+    );
+    expect(await page.getByRole('heading', { name: 'OHE Poles Map' }).isVisible()).toBe(true);
+  });
+
+  it('closes with the back control and returns to the actions menu', async () => {
+    await openMap();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    expect(await page.getByTestId('map-view').count()).toBe(0);
+  });
+
+  it('draws a tile the server answered 503 twice before 200', async () => {
+    await emptyTables();
+    const centre = fallbackTile();
+    const centrePath = `/tiles/16/${centre.x}/${centre.y}.png`;
+    await dev().setFault({ path: centrePath, status: 503, count: 2 });
+    const answers = new Map<string, number[]>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (tilePattern.test(path))
+        answers.set(path, [...(answers.get(path) ?? []), response.status()]);
+    });
+    await openMap();
+    await waitFor(async () => answers.get(centrePath)?.join() === '503,503,200', 15_000);
+    await waitFor(
+      async () => (await page.locator('.leaflet-tile-loaded').count()) === answers.size,
+      15_000,
+    );
+    expect(consoleLines.filter((line) => line.startsWith('Tile loading error: '))).toEqual([]);
+  });
+
+  it('leaves a grey map and one console line per failed tile when the tile server fails', async () => {
+    await dev().setFault({ path: '/tiles/', status: 500, count: 10_000 });
+    const tileRequests = new Map<string, number>();
+    page.on('request', (request) => {
+      if (tilePattern.test(new URL(request.url()).pathname)) {
+        tileRequests.set(request.url(), (tileRequests.get(request.url()) ?? 0) + 1);
+      }
+    });
+    await openMap();
+    await waitFor(async () => {
+      const errors = consoleLines.filter((line) => line.startsWith('Tile loading error: '));
+      return tileRequests.size > 0 && errors.length === tileRequests.size;
+    });
+    await page.waitForTimeout(500);
+    const errors = consoleLines.filter((line) => line.startsWith('Tile loading error: '));
+    expect(errors).toHaveLength(tileRequests.size);
+    expect([...tileRequests.values()].every((count) => count === 1)).toBe(true);
+    expect(await page.locator('.leaflet-tile-loaded').count()).toBe(0);
+    const background = await mapView().evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(224, 224, 224)');
+  });
+
+  it('opens on the fallback centre when the tables are empty', async () => {
+    await emptyTables();
+    const tiles: { x: number; y: number }[] = [];
+    page.on('request', (request) => {
+      const match = tilePattern.exec(new URL(request.url()).pathname);
+      if (match) tiles.push({ x: Number(match[2]), y: Number(match[3]) });
+    });
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    expect(await barTexts(3)).toContain('✅ Loaded 0 routes, 0 poles');
+    await mapView().waitFor();
+    await waitFor(async () => tiles.length > 0);
+    const centre = fallbackTile();
+    expect(tiles).toContainEqual(centre);
+  });
+
+  it('shows a red bar naming the table when the backend cannot be read', async () => {
+    await dev().setFault({ path: '/rest/v1/', status: 503, count: 1000 });
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    const texts = await barTexts(3);
+    const red = texts.find((text) => text.startsWith('❌ Could not load'));
+    expect(red).toMatch(/^❌ Could not load cable_routes: .+; ohe_poles: .+$/);
+    expect(texts.some((text) => text.startsWith('✅ Loaded'))).toBe(false);
+    await mapView().waitFor();
+  });
+
+  it('draws cached tiles with the network cut', async () => {
+    await openMap();
+    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) >= 4, 15_000);
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await mapView().waitFor({ timeout: 30_000 });
+    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) >= 4, 15_000);
+    await context.setOffline(false);
+  });
+});
