@@ -1,5 +1,4 @@
 import { Box, Button, Typography } from '@mui/material';
-import { APP_TITLE } from '../app/MyApp';
 
 /**
  * What a browser tab shows once the user has chosen to close the app: a page cannot close its own
@@ -20,7 +19,7 @@ export function AppClosedScreen() {
       }}
     >
       <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#34495E' }}>
-        {`${APP_TITLE} is closed`}
+        The app is closed
       </Typography>
       <Typography sx={{ color: 'text.secondary' }}>You can close this tab now.</Typography>
       <Button variant="outlined" onClick={() => window.location.reload()}>
