@@ -107,6 +107,25 @@ describe('map view', () => {
     expect(await page.getByRole('heading', { name: 'OHE Poles Map' }).isVisible()).toBe(true);
   });
 
+  it('keeps the camera between zoom 8 and 17 however far the wheel turns', async () => {
+    const zooms: number[] = [];
+    page.on('request', (request) => {
+      const match = tilePattern.exec(new URL(request.url()).pathname);
+      if (match) zooms.push(Number(match[1]));
+    });
+    await openMap();
+    const box = await mapView().boundingBox();
+    if (!box) throw new Error('no map box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400);
+    await waitFor(async () => zooms.includes(9), 15_000);
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -400);
+    await waitFor(async () => zooms.includes(18), 15_000);
+    await page.waitForTimeout(500);
+    expect(Math.min(...zooms)).toBe(9);
+    expect(Math.max(...zooms)).toBe(18);
+  });
+
   it('closes with the back control and returns to the actions menu', async () => {
     await openMap();
     await page.getByRole('button', { name: 'Back' }).click();
