@@ -55,8 +55,7 @@ describe('role selection and the actions menu', () => {
     await pressBack();
     await exitDialog().waitFor();
     expect(await exitDialog().innerText()).toContain('Are you sure you want to close the app?');
-    const choices = await exitDialog().getByRole('button').allInnerTexts();
-    expect(choices.map((text) => text.trim().toLowerCase())).toEqual(['no', 'yes']);
+    expect(await exitDialog().getByRole('button').allInnerTexts()).toEqual(['No', 'Yes']);
 
     // A second back press dismisses the question and leaves the screen in place.
     await pressBack();

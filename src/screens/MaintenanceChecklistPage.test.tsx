@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MaintenanceChecklistPage } from './MaintenanceChecklistPage';
 import { renderInStack } from './testing/renderInStack';
@@ -110,5 +110,44 @@ describe('MaintenanceChecklistPage', () => {
       .filter((box) => (box as HTMLInputElement).checked)
       .map((box) => box.getAttribute('aria-label'));
     expect(ticked).toEqual(['Verify signal lamp']);
+  });
+});
+
+describe('the input bar and the on-screen keyboard', () => {
+  /** A stand-in for the browser's visual viewport, which jsdom lacks. */
+  class FakeVisualViewport extends EventTarget {
+    height = window.innerHeight;
+    offsetTop = 0;
+    resizeTo(height: number, offsetTop = 0) {
+      this.height = height;
+      this.offsetTop = offsetTop;
+      this.dispatchEvent(new Event('resize'));
+    }
+  }
+  let viewport: FakeVisualViewport;
+
+  beforeEach(() => {
+    viewport = new FakeVisualViewport();
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'visualViewport');
+  });
+
+  const bar = () => screen.getByRole('button', { name: 'Add task' }).parentElement as HTMLElement;
+
+  it('rises by the height the keyboard covers and returns when it closes', () => {
+    renderInStack(() => <MaintenanceChecklistPage />);
+    expect(getComputedStyle(bar()).bottom).toBe('0px');
+
+    act(() => viewport.resizeTo(window.innerHeight - 300));
+    expect(getComputedStyle(bar()).bottom).toBe('300px');
+
+    // A visual viewport scrolled down inside the layout viewport leaves less to cover.
+    act(() => viewport.resizeTo(window.innerHeight - 300, 120));
+    expect(getComputedStyle(bar()).bottom).toBe('180px');
+
+    act(() => viewport.resizeTo(window.innerHeight));
+    expect(getComputedStyle(bar()).bottom).toBe('0px');
   });
 });

@@ -50,10 +50,17 @@ export function MyHomePage({ title }: { title: string }) {
       </Box>
       <Tooltip title="Increment">
         <Fab
-          color="primary"
           aria-label="Increment"
           onClick={_incrementCounter}
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+          sx={(theme) => ({
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            borderRadius: '16px',
+            backgroundColor: theme.scheme.primaryContainer,
+            color: theme.scheme.onPrimaryContainer,
+            '&:hover': { backgroundColor: theme.scheme.primaryContainer },
+          })}
         >
           <AddIcon />
         </Fab>
