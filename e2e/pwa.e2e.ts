@@ -71,6 +71,30 @@ describe('installed web app', () => {
     await page.getByRole('heading', { name: 'Select Role' }).waitFor();
   });
 
+  it('leaves backend answers and tiles to the network: nothing of theirs in its caches', async () => {
+    const page = await context.newPage();
+    await signIn(page);
+    await workerInControl(page);
+    const servedByWorker: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) servedByWorker.push(response.url());
+    });
+    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    expect(servedByWorker.filter((url) => url.startsWith(e2eEnv().backendUrl))).toEqual([]);
+    const workerCached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('workbox-')) continue;
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(workerCached.length).toBeGreaterThan(0);
+    expect(workerCached.filter((url) => !url.startsWith(e2eEnv().appUrl))).toEqual([]);
+  });
+
   it('has a valid manifest: name, standalone portrait display, start URL and fetchable icons', async () => {
     const page = await context.newPage();
     await page.goto(e2eEnv().appUrl);
