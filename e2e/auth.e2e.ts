@@ -88,6 +88,17 @@ async function roleSelectionShown(): Promise<void> {
 
 const storage = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
+/** Marks the stored session's access token as expired, as if the phone had slept an hour. */
+async function expireStoredToken(): Promise<number> {
+  const entry = JSON.parse((await storage(sessionKey())) ?? 'null');
+  entry.expires_at = Math.floor(Date.now() / 1000) - 60;
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    sessionKey(),
+    JSON.stringify(entry),
+  ] as const);
+  return entry.expires_at;
+}
+
 describe('sign-up', () => {
   it('creates an account that the e-mail link confirms and signs in', async () => {
     const address = newAddress();
@@ -115,6 +126,19 @@ describe('sign-up', () => {
     expect(session.user.email).toBe(address);
     expect(session.user.user_metadata.username).toBe('Asha Verma');
     expect(await storage(verifierKey)).toBeNull();
+  });
+
+  it('goes on to role selection when the backend issues a session at once', async () => {
+    await dev().setConfig({ autoconfirm: true });
+    await page.goto(e2eEnv().appUrl);
+    await button('Sign Up').click();
+    await field('Username').fill('Instant');
+    await field('Email').fill(newAddress());
+    await field('Password').fill('track-2026');
+    await button('Sign Up').click();
+    await toast('Account created successfully!').waitFor();
+    await roleSelectionShown();
+    expect(await storage(sessionKey())).toBeTruthy();
   });
 
   it('refuses an address the backend already knows, with its message', async () => {
@@ -241,17 +265,6 @@ describe('stored session at start', () => {
     await loginShown();
   });
 
-  /** Marks the stored session's access token as expired, as if the phone had slept an hour. */
-  async function expireStoredToken(): Promise<number> {
-    const entry = JSON.parse((await storage(sessionKey())) ?? 'null');
-    entry.expires_at = Math.floor(Date.now() / 1000) - 60;
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-      sessionKey(),
-      JSON.stringify(entry),
-    ] as const);
-    return entry.expires_at;
-  }
-
   it('renews an expired access token at start and stays on role selection', async () => {
     await signIn(page);
     const expiredAt = await expireStoredToken();
@@ -291,20 +304,28 @@ describe('sign-out', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('offline still signs out on the device and shows the error toast', async () => {
-    await signIn(page);
-    await context.setOffline(true);
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await toast('Error logging out: ').waitFor();
-    await loginShown();
-    expect(await page.locator('[data-page]').count()).toBe(1);
-    expect(await storage(sessionKey())).toBeNull();
-    expect(await storage(verifierKey)).toBeNull();
-    // Signed out for good: a reload offline does not bring the session back.
-    await context.setOffline(false);
-    await page.reload();
-    await loginShown();
-  });
+  it.each([
+    ['a valid access token', false],
+    // The client would first try to renew the token and, offline, keep everything.
+    ['an expired access token', true],
+  ])(
+    'offline with %s still signs out on the device and shows the error toast',
+    async (_case, expire) => {
+      await signIn(page);
+      if (expire) await expireStoredToken();
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await toast('Error logging out: ').waitFor();
+      await loginShown();
+      expect(await page.locator('[data-page]').count()).toBe(1);
+      expect(await storage(sessionKey())).toBeNull();
+      expect(await storage(verifierKey)).toBeNull();
+      // Signed out for good: back online, a reload does not bring the session back.
+      await context.setOffline(false);
+      await page.reload();
+      await loginShown();
+    },
+  );
 
   it.each([
     ['shown inside the session gate after a reload', async () => void (await page.reload())],

@@ -1,5 +1,10 @@
 import { Preferences } from '@capacitor/preferences';
-import { type AuthResponse, AuthSessionMissingError, isAuthApiError } from '@supabase/supabase-js';
+import {
+  type AuthResponse,
+  AuthSessionMissingError,
+  isAuthApiError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { SupabaseConfig, supabase, withoutLogoutRequest } from '../app/supabaseConfig';
 
 /** The user metadata sent with a sign-up. */
@@ -7,23 +12,42 @@ export interface SignupMetadata {
   username: string;
 }
 
-/** The client's private local sign-out; the public one refuses to clear the device when offline. */
-type _WithRemoveSession = { _removeSession(): Promise<void> };
+/**
+ * How close to its expiry the client treats an access token as expired (auth-js's
+ * EXPIRY_MARGIN_MS): such a token it renews before doing anything else with the session.
+ */
+const _EXPIRY_MARGIN_MS = 90_000;
 
-/** The stored session's access token, read without asking the backend (no renewal attempt). */
-async function _storedAccessToken(): Promise<string | null> {
+interface _StoredSession {
+  accessToken: string | null;
+  expiresAt: number | null;
+}
+
+/** The stored session as far as sign-out needs it, read without asking the backend. */
+async function _storedSession(): Promise<_StoredSession | null> {
   const { value } = await Preferences.get({ key: SupabaseConfig.sessionStorageKey });
   if (!value) return null;
   try {
     const session: unknown = JSON.parse(value);
-    if (session && typeof session === 'object' && 'access_token' in session) {
-      const token = (session as { access_token: unknown }).access_token;
-      return typeof token === 'string' ? token : null;
-    }
+    if (!session || typeof session !== 'object') return null;
+    const { access_token: token, expires_at: expiresAt } = session as Record<string, unknown>;
+    return {
+      accessToken: typeof token === 'string' ? token : null,
+      expiresAt: typeof expiresAt === 'number' ? expiresAt : null,
+    };
   } catch {
     // An unreadable entry is no session to end on the backend.
+    return null;
   }
-  return null;
+}
+
+/**
+ * The client's own removal of the local session: deletes the session and verifier entries and
+ * publishes the signed-out state. Private in auth-js; its public sign-out reaches it only after
+ * the session has been loaded, which with an expired token means a renewal first.
+ */
+async function _clearDevice(auth: SupabaseClient['auth']): Promise<void> {
+  await (auth as unknown as { _removeSession(): Promise<void> })._removeSession();
 }
 
 /** The account operations of the app, forwarded to the backend client's authentication service. */
@@ -67,11 +91,18 @@ export class AuthService {
    */
   static async signOut(): Promise<void> {
     const auth = supabase().auth;
-    const token = await _storedAccessToken();
-    const { error } = await withoutLogoutRequest(() => auth.signOut({ scope: 'local' }));
-    // With an expired access token the client first tries to renew it and, offline, gives up
-    // before clearing anything; the device must be signed out all the same.
-    if (error) await (auth as unknown as _WithRemoveSession)._removeSession();
+    const stored = await _storedSession();
+    const token = stored?.accessToken ?? null;
+    const expired =
+      stored?.expiresAt != null && stored.expiresAt * 1000 - Date.now() < _EXPIRY_MARGIN_MS;
+    // With an expired token the client's sign-out would renew it first, and offline it retries
+    // that for half a minute and then keeps the session: clear the device directly instead.
+    if (expired) {
+      await _clearDevice(auth);
+    } else {
+      const { error } = await withoutLogoutRequest(() => auth.signOut({ scope: 'local' }));
+      if (error) await _clearDevice(auth);
+    }
     if (!token) return;
     const { error: backendError } = await auth.admin.signOut(token, 'local');
     if (!backendError) return;
