@@ -186,6 +186,26 @@ describe('sign-in', () => {
     expect(await storage(sessionKey())).toBeNull();
   });
 
+  it('while signing in, disables only the Login button; recovery and the eye button still work', async () => {
+    await dev().setFault({ path: '/auth/v1/token', delayMs: 3000 });
+    await page.goto(e2eEnv().appUrl);
+    await field('Email').fill(e2eEnv().demoEmail);
+    await field('Password').fill(e2eEnv().demoPassword);
+    await button('Login').click();
+    expect(await button('Login').isDisabled()).toBe(true);
+    expect(await top().getByRole('progressbar').count()).toBe(1);
+    await button('Forgot Password?').click();
+    await button('Forgot Password?').click();
+    await button('Show password').click();
+    expect(await field('Password').getAttribute('type')).toBe('text');
+    expect(await field('Password').inputValue()).toBe(e2eEnv().demoPassword);
+    await button('Hide password').click();
+    expect(await field('Password').getAttribute('type')).toBe('password');
+    await roleSelectionShown();
+    const recoveries = (await dev().mailbox()).filter((m) => m.kind === 'recovery');
+    expect(recoveries).toHaveLength(2);
+  });
+
   it('shows the failure text when the backend cannot be reached', async () => {
     await page.goto(e2eEnv().appUrl);
     await field('Email').fill(e2eEnv().demoEmail);

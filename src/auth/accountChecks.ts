@@ -1,7 +1,6 @@
 /**
- * The e-mail address pattern of the account screens. `\w` is spelt out as ASCII letters, digits
- * and the underscore: JavaScript's `\w` is ASCII already, but the explicit class keeps it so
- * should the pattern ever get the `u`/`v` flag with other classes.
+ * The e-mail address pattern of the account screens, with `\w` spelt out as ASCII letters,
+ * digits and the underscore so that no flag or engine can widen it to other scripts.
  */
 const _emailPattern = /^[A-Za-z0-9_\-.]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 
