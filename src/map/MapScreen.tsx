@@ -7,7 +7,7 @@ import { useToast } from '../platform/toast';
 import { useObservable } from '../shared/useObservable';
 import { _MapScreenState } from './mapScreenState';
 import { useMapServices } from './mapServices';
-import { firstMapCenter, MapView } from './mapView';
+import { MapLayout } from './overlays';
 import { PermissionDialog } from './PermissionDialog';
 
 /** Dark navy of the map screen's title bar. */
@@ -31,7 +31,7 @@ function MapBody({ state }: { state: _MapScreenState }): ReactElement {
       </Box>
     );
   }
-  return <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />;
+  return <MapLayout state={state} />;
 }
 
 /** The map of OHE poles and cable routes; each opening runs its start-up afresh. */
