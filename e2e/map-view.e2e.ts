@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
 import { signIn } from './support/signIn';
 
@@ -124,6 +124,24 @@ describe('map view', () => {
     await page.waitForTimeout(500);
     expect(Math.min(...zooms)).toBe(9);
     expect(Math.max(...zooms)).toBe(18);
+  });
+
+  it('draws the demo routes once a camera report has been followed by a rebuild', async () => {
+    await openMap();
+    expect(await page.locator('.route-line').count()).toBe(0);
+    const box = await mapView().boundingBox();
+    if (!box) throw new Error('no map box');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 40, { steps: 4 });
+    await page.mouse.up();
+    await context.setGeolocation({
+      latitude: DEFAULT_POSITION.latitude + 0.001,
+      longitude: DEFAULT_POSITION.longitude,
+    });
+    await waitFor(async () => (await page.locator('.route-line').count()) > 0, 15_000);
   });
 
   it('closes with the back control and returns to the actions menu', async () => {
