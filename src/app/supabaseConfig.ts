@@ -80,12 +80,17 @@ export async function withoutLogoutRequest<T>(action: () => Promise<T>): Promise
 }
 
 /**
- * True when the page was opened by an authentication link (a PKCE `code` in the query) that the
- * client will exchange, which it does only while it holds a verifier.
+ * True when the page was opened by an authentication link that the client will exchange for a
+ * session: a PKCE `code` (query or fragment) while a verifier is stored, and none of the marks
+ * of the other link kinds, which the client checks first.
  */
 async function _openedWithAuthCode(): Promise<boolean> {
   if (typeof window === 'undefined') return false;
-  if (!new URL(window.location.href).searchParams.has('code')) return false;
+  const url = new URL(window.location.href);
+  const params = new URLSearchParams(url.hash.replace(/^#/, ''));
+  for (const [key, value] of url.searchParams) params.set(key, value);
+  const otherKind = ['access_token', 'error', 'error_description', 'error_code'];
+  if (!params.get('code') || otherKind.some((key) => params.get(key))) return false;
   return (await Preferences.get({ key: CODE_VERIFIER_KEY })).value !== null;
 }
 
