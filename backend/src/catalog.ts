@@ -2,7 +2,10 @@ import type { Queryer } from './db';
 
 /** The public tables and their columns, read once from the schema. */
 export class TableCatalog {
-  private constructor(private readonly _tables: ReadonlyMap<string, readonly string[]>) {}
+  private constructor(
+    private readonly _tables: ReadonlyMap<string, readonly string[]>,
+    private readonly _keys: ReadonlyMap<string, string>,
+  ) {}
 
   static async load(db: Queryer): Promise<TableCatalog> {
     const rows = await db.query<{ table_name: string; column_name: string }>(
@@ -15,7 +18,20 @@ export class TableCatalog {
       columns.push(column_name);
       tables.set(table_name, columns);
     }
-    return new TableCatalog(tables);
+    // Single-column primary keys: unique and never null, so they can settle ties in an order.
+    const keys = await db.query<{ table_name: string; column_name: string }>(
+      `select c.relname::text as table_name, a.attname::text as column_name
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+       where n.nspname = 'public' and i.indisprimary and i.indnatts = 1`,
+    );
+    return new TableCatalog(tables, new Map(keys.map((k) => [k.table_name, k.column_name])));
+  }
+
+  primaryKey(table: string): string | null {
+    return this._keys.get(table) ?? null;
   }
 
   columns(table: string): readonly string[] | null {

@@ -3,7 +3,14 @@ import { quoteIdent } from './catalog';
 import type { BackendContext } from './context';
 import { sendJson, sendText } from './http';
 import type { Claims } from './jwt';
-import { contentRange, countMode, parseReadQuery, type ReadQuery, RestError } from './restQuery';
+import {
+  contentRange,
+  countMode,
+  type OrderTerm,
+  parseReadQuery,
+  type ReadQuery,
+  RestError,
+} from './restQuery';
 
 const apiRoles = new Set(['anon', 'authenticated']);
 
@@ -46,22 +53,67 @@ function checkColumn(table: string, columns: readonly string[], column: string):
   return quoteIdent(column);
 }
 
+const renderTerm = (term: OrderTerm) =>
+  `${quoteIdent(term.column)} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`;
+
+/**
+ * An order of one ascending column (nulls last) and then the key is the order of a btree index on
+ * (column, key). A deep page of it is found faster in two steps: walk the index alone to the
+ * page's first row, then read the page from there. Rows with a null column come after all others.
+ */
+function isKeysetOrder(terms: readonly OrderTerm[], key: string | null): boolean {
+  if (!key || terms.length !== 2) return false;
+  const [first, second] = terms;
+  return (
+    first.column !== key &&
+    !first.descending &&
+    first.nulls !== 'first' &&
+    second.column === key &&
+    !second.descending
+  );
+}
+
+function keysetPage(from: string, list: string, column: string, key: string): string {
+  const c = quoteIdent(column);
+  const k = quoteIdent(key);
+  return `with b as materialized (
+      select ${c}, ${k} from ${from} order by ${c} asc nulls last, ${k} asc offset $2 limit 1)
+    select * from (
+      (select p.* from b cross join lateral (select ${list} from ${from} x
+        where b.${c} is not null and (x.${c}, x.${k}) >= (b.${c}, b.${k})
+        order by x.${c}, x.${k} limit $1) p)
+      union all
+      (select p.* from b cross join lateral (select ${list} from ${from} x
+        where x.${c} is null and (b.${c} is not null or x.${k} >= b.${k})
+        order by x.${k} limit $1) p)
+    ) u limit $1`;
+}
+
 /** SQL of one read; every name in it has been checked against the schema first. */
-function readSql(table: string, columns: readonly string[], query: ReadQuery, withCount: boolean) {
+function readSql(
+  table: string,
+  columns: readonly string[],
+  key: string | null,
+  query: ReadQuery,
+  withCount: boolean,
+) {
   const list = query.columns
     ? query.columns.map((c) => checkColumn(table, columns, c)).join(', ')
     : '*';
-  const terms = query.order.map((term) => {
-    const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
-    return `${checkColumn(table, columns, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  const terms: OrderTerm[] = query.order.map((term) => {
+    checkColumn(table, columns, term.column);
+    return term;
   });
   // Offset paging over a non-unique order would shuffle ties between pages; the key settles them.
-  if (terms.length && columns.includes('id') && !query.order.some((t) => t.column === 'id')) {
-    terms.push('"id" asc');
+  if (terms.length && key && !terms.some((t) => t.column === key)) {
+    terms.push({ column: key, descending: false, nulls: null });
   }
   const from = `public.${quoteIdent(table)}`;
-  const orderBy = terms.length ? ` order by ${terms.join(', ')}` : '';
-  const page = `select ${list} from ${from}${orderBy} limit $1 offset $2`;
+  const orderBy = terms.length ? ` order by ${terms.map(renderTerm).join(', ')}` : '';
+  const page =
+    query.offset > 0 && key && isKeysetOrder(terms, key)
+      ? keysetPage(from, list, terms[0].column, key)
+      : `select ${list} from ${from}${orderBy} limit $1 offset $2`;
   const total = withCount ? `(select count(*) from ${from})::float8` : 'null::float8';
   return `select coalesce(json_agg(t), '[]'::json)::text as body, count(*)::float8 as rows,
     ${total} as total from (${page}) t`;
@@ -129,7 +181,9 @@ export async function handleRest(
   const query = privilege ? null : parseReadQuery(url.searchParams);
   const count = countMode(String(req.headers.prefer ?? ''));
   const limit = Math.min(query?.limit ?? ctx.config.maxRows, ctx.config.maxRows);
-  const sql = query ? readSql(table, columns, query, count !== null) : '';
+  const sql = query
+    ? readSql(table, columns, ctx.catalog.primaryKey(table), query, count !== null)
+    : '';
   let answer: { body: string; rows: number; total: number | null };
   try {
     answer = await ctx.db.transaction(async (tx) => {

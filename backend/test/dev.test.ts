@@ -135,6 +135,28 @@ describe('rows and settings', () => {
     ]);
   });
 
+  it('pages in the same order from any offset, across ties, odd kinds and unnamed poles', async () => {
+    const names = ['B 2/1', 'A 1/1', null, 'B 2/1', 17, 'A 1/10', null, 'C 0/3', 'A 1/1', 5];
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      id: ((i * 37) % 97) + 1,
+      pole_no: names[i % names.length],
+    }));
+    await dev.replaceRows('ohe_poles', rows);
+    const read = async (query: string) =>
+      (await (await getPoles(`select=id,pole_no&order=pole_no.asc.nullslast&${query}`)).json()) as {
+        id: number;
+      }[];
+    const whole = await read('offset=0&limit=1000');
+    expect(whole).toHaveLength(60);
+    for (const size of [1, 7, 13]) {
+      const paged = [];
+      for (let offset = 0; offset < 70; offset += size) {
+        paged.push(...(await read(`offset=${offset}&limit=${size}`)));
+      }
+      expect(paged).toEqual(whole);
+    }
+  });
+
   it('refuses rows with unknown columns or of the wrong shape, keeping the old rows', async () => {
     await expect(dev.replaceRows('ohe_poles', [{ id: 1, colour: 'red' }])).rejects.toThrow(
       /unknown column/,
