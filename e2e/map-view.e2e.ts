@@ -144,6 +144,18 @@ describe('map view', () => {
     await waitFor(async () => (await page.locator('.route-line').count()) > 0, 15_000);
   });
 
+  it('explains a refused location in a dialog and still loads the map', async () => {
+    await context.clearPermissions();
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Location Permission Required' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'OPEN SETTINGS']);
+    await mapView().waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await mapView().isVisible()).toBe(true);
+  });
+
   it('closes with the back control and returns to the actions menu', async () => {
     await openMap();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -121,6 +121,7 @@ export class MapLayerStack {
   private readonly _poleMarkers: PoleMarkerLayer;
   private _userMarker: L.Marker | null = null;
   private _markerFrame: number | null = null;
+  private readonly _resize: ResizeObserver | null;
   private readonly _unsubscribe: (() => void)[];
 
   constructor(
@@ -158,6 +159,13 @@ export class MapLayerStack {
     }).addTo(this.map);
     this._addAttribution();
 
+    // The map area changes size without a window resize (bars, keyboard, rotation).
+    this._resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+    this._resize?.observe(container);
+
     state._mapController.attach(this.map);
     this._unsubscribe = [
       state._searchLine.subscribe(() => this._searchLine.show(state._searchLine.value)),
@@ -180,6 +188,7 @@ export class MapLayerStack {
 
   dispose(): void {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this._resize?.disconnect();
     if (this._markerFrame !== null) cancelAnimationFrame(this._markerFrame);
     this._markerFrame = null;
     this._searchLine.dispose();

@@ -182,6 +182,35 @@ function toPoint(coords: { latitude: number; longitude: number }): GeoPoint {
   return geoPoint(coords.latitude, coords.longitude);
 }
 
+/**
+ * Asks the browser for location the only way a page can: by asking for a position. Settles as
+ * soon as the user has answered (the permission state changes), without waiting for the fix
+ * itself. False when the user refused or dismissed the prompt.
+ */
+export async function promptBrowserLocation(): Promise<boolean> {
+  const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => null);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (allowed: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (status) status.onchange = null;
+      resolve(allowed);
+    };
+    if (status) {
+      status.onchange = () => {
+        if (status.state !== 'prompt') settle(status.state === 'granted');
+      };
+    }
+    navigator.geolocation.getCurrentPosition(
+      () => settle(true),
+      // Only a refusal counts against the permission; a slow or missing fix does not.
+      (error) => settle(error.code !== error.PERMISSION_DENIED),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 },
+    );
+  });
+}
+
 export const browserLocationService: LocationService = {
   // A page cannot see the device's location switch; a switched-off device fails the fix instead.
   async isLocationServiceEnabled() {
@@ -190,15 +219,7 @@ export const browserLocationService: LocationService = {
   checkPermission: browserPermissionState,
   async requestPermission() {
     if (!('geolocation' in navigator)) return 'deniedForever';
-    try {
-      await browserPosition({ accuracy: 'low' }, Number.POSITIVE_INFINITY);
-      return 'whileInUse';
-    } catch (error) {
-      if (error instanceof LocationFailure && error.kind === 'permissionDenied') {
-        return browserPermissionState();
-      }
-      return 'whileInUse';
-    }
+    return (await promptBrowserLocation()) ? 'whileInUse' : browserPermissionState();
   },
   /**
    * A page cannot open the browser's site settings. The nearest thing: ask for location again,

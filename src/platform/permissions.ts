@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { promptBrowserLocation } from './location';
 
 /** The runtime permissions the app asks for. */
 export type AppPermission = 'location' | 'locationWhenInUse' | 'notification' | 'storage';
@@ -18,27 +19,15 @@ export interface PermissionService {
   request(permissions: readonly AppPermission[]): Promise<Partial<PermissionStatuses>>;
 }
 
-/**
- * Asks the browser for a position once: the browser's own way of asking for location. Any answer
- * but a refusal means the page may use location.
- */
-function askBrowserForLocation(): Promise<PermissionStatus> {
-  return new Promise((resolve) => {
-    navigator.geolocation.getCurrentPosition(
-      () => resolve('granted'),
-      (error) => resolve(error.code === error.PERMISSION_DENIED ? 'permanentlyDenied' : 'granted'),
-      { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 },
-    );
-  });
-}
-
 /** Browsers remember a refusal for the site: it is final until the user changes site settings. */
 async function browserLocation(): Promise<PermissionStatus> {
   if (!('geolocation' in navigator)) return 'restricted';
   const state = await queryPermission('geolocation');
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied';
-  return askBrowserForLocation();
+  if (await promptBrowserLocation()) return 'granted';
+  // A dismissed prompt may be shown again; a blocked site may not.
+  return (await queryPermission('geolocation')) === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 async function queryPermission(name: PermissionName): Promise<PermissionState | null> {
@@ -107,9 +96,7 @@ export const capacitorPermissionService: PermissionService = {
       switch (permission) {
         case 'location':
         case 'locationWhenInUse':
-          location ??= Geolocation.requestPermissions({ permissions: ['location'] }).then(
-            ({ location: state }) => capacitorStatus(state),
-          );
+          location ??= capacitorLocation();
           return location;
         case 'notification':
           return browserNotification();
@@ -119,6 +106,22 @@ export const capacitorPermissionService: PermissionService = {
     });
   },
 };
+
+/**
+ * With location switched off Android answers no status but a failure; as "not granted" it leads
+ * the permission step to ask whether location is on.
+ */
+async function capacitorLocation(): Promise<PermissionStatus> {
+  try {
+    const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
+    return capacitorStatus(location);
+  } catch (error) {
+    if (error instanceof Error && /not enabled|disabled|turned off/i.test(error.message)) {
+      return 'denied';
+    }
+    throw error;
+  }
+}
 
 function capacitorStatus(state: PermissionState | 'prompt-with-rationale'): PermissionStatus {
   if (state === 'granted') return 'granted';
