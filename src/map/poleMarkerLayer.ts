@@ -7,40 +7,270 @@ export interface PoleMarkerHandlers {
   onClusterTap(poles: readonly PoleData[]): void;
 }
 
-/** Draws the pole markers handed to it; knows nothing about how they were chosen. */
-export class PoleMarkerLayer extends L.LayerGroup {
+/** Red accent (Material red A200): a pole pin. */
+export const PIN_COLOR = '#FF5252';
+/** Cyan accent (Material cyan A200): the pin of the selected pole. */
+export const SELECTED_PIN_COLOR = '#18FFFF';
+/** Material blue 500 at 80 %: a cluster circle. */
+export const CLUSTER_FILL = 'rgba(33, 150, 243, 0.8)';
+export const PIN_BOX = 30;
+export const CLUSTER_BOX = 40;
+const PIN_ICON_SIZE = 24;
+/** Material's `location_on` icon on its 24 × 24 grid. */
+const LOCATION_ON =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+
+function boxSize(marker: PoleMarker): number {
+  return marker.kind === 'pole' ? PIN_BOX : CLUSTER_BOX;
+}
+
+/**
+ * The marker whose box holds the point, topmost first: later markers are drawn over earlier
+ * ones, so the search runs from the end. `screen` gives a marker's centre in the same pixels
+ * as the point.
+ */
+export function markerAt(
+  markers: readonly PoleMarker[],
+  screen: (marker: PoleMarker) => { x: number; y: number },
+  x: number,
+  y: number,
+): PoleMarker | null {
+  for (let i = markers.length - 1; i >= 0; i--) {
+    const marker = markers[i];
+    const centre = screen(marker);
+    const half = boxSize(marker) / 2;
+    if (Math.abs(x - centre.x) <= half && Math.abs(y - centre.y) <= half) return marker;
+  }
+  return null;
+}
+
+/** Pre-drawn marker images at the screen's pixel density, drawn once per look. */
+class MarkerSprites {
+  readonly ratio: number;
+  private readonly _pins = new Map<string, HTMLCanvasElement>();
+  private readonly _clusters = new Map<number, HTMLCanvasElement>();
+
+  constructor(ratio: number) {
+    this.ratio = ratio;
+  }
+
+  pin(selected: boolean): HTMLCanvasElement {
+    const color = selected ? SELECTED_PIN_COLOR : PIN_COLOR;
+    let sprite = this._pins.get(color);
+    if (sprite === undefined) {
+      sprite = this._canvas(PIN_BOX, (context) => {
+        const inset = (PIN_BOX - PIN_ICON_SIZE) / 2;
+        context.translate(inset, inset);
+        context.fillStyle = color;
+        context.fill(new Path2D(LOCATION_ON));
+      });
+      this._pins.set(color, sprite);
+    }
+    return sprite;
+  }
+
+  cluster(count: number): HTMLCanvasElement {
+    let sprite = this._clusters.get(count);
+    if (sprite === undefined) {
+      sprite = this._canvas(CLUSTER_BOX, (context) => {
+        const r = CLUSTER_BOX / 2;
+        context.beginPath();
+        context.arc(r, r, r - 1, 0, 2 * Math.PI);
+        context.fillStyle = CLUSTER_FILL;
+        context.fill();
+        context.lineWidth = 2;
+        context.strokeStyle = '#FFFFFF';
+        context.stroke();
+        context.fillStyle = '#FFFFFF';
+        context.font = 'bold 12px Roboto, "Helvetica Neue", Arial, sans-serif';
+        context.textAlign = 'center';
+        context.textBaseline = 'middle';
+        context.fillText(String(count), r, r + 0.5);
+      });
+      this._clusters.set(count, sprite);
+    }
+    return sprite;
+  }
+
+  private _canvas(size: number, draw: (context: CanvasRenderingContext2D) => void) {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(size * this.ratio);
+    canvas.height = Math.ceil(size * this.ratio);
+    const context = canvas.getContext('2d');
+    if (context !== null) {
+      context.scale(this.ratio, this.ratio);
+      draw(context);
+    }
+    return canvas;
+  }
+}
+
+/**
+ * Draws the pole markers handed to it on one canvas in Leaflet's marker pane and answers taps
+ * on them itself. Thousands of cluster circles as DOM markers would take far longer than a
+ * frame to lay out; on a canvas each is one copy of a pre-drawn image. The canvas takes no
+ * pointer events, so drags and pinches reach the map; a tap on the map is matched against the
+ * markers' boxes (30 × 30 for a pin, 40 × 40 for a cluster, centred on the marker's point).
+ *
+ * Like Leaflet's own canvas renderer, the canvas covers the view, moves with the map while it
+ * is dragged, is scaled during zoom animations and is redrawn once the map settles.
+ */
+export class PoleMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
+  private _markers: readonly PoleMarker[] = [];
+  private _canvas: HTMLCanvasElement | null = null;
+  private _context: CanvasRenderingContext2D | null = null;
+  private _sprites: MarkerSprites | null = null;
+  /** The view the canvas was last drawn for. */
+  private _center: L.LatLng | null = null;
+  private _zoom = 0;
 
   constructor(handlers: PoleMarkerHandlers) {
-    super();
+    super({ pane: 'markerPane' });
     this._handlers = handlers;
   }
 
   setMarkers(markers: readonly PoleMarker[]): void {
-    this.clearLayers();
-    for (const marker of markers) {
-      const latLng = L.latLng(marker.point.latitude, marker.point.longitude);
-      if (marker.kind === 'pole') {
-        const pin = L.marker(latLng, {
-          icon: L.divIcon({
-            className: 'pole-pin',
-            iconSize: [30, 30],
-            html: `<span style="color:${marker.selected ? '#18FFFF' : '#FF5252'};font-size:24px">&#x25BC;</span>`,
-          }),
-        });
-        pin.on('click', () => this._handlers.onPoleTap(marker.pole));
-        this.addLayer(pin);
-      } else {
-        const circle = L.marker(latLng, {
-          icon: L.divIcon({
-            className: 'pole-cluster',
-            iconSize: [40, 40],
-            html: `<div style="width:40px;height:40px;box-sizing:border-box;border-radius:50%;background:rgba(33,150,243,0.8);border:2px solid #fff;color:#fff;font:700 12px sans-serif;display:flex;align-items:center;justify-content:center">${marker.poles.length}</div>`,
-          }),
-        });
-        circle.on('click', () => this._handlers.onClusterTap(marker.poles));
-        this.addLayer(circle);
-      }
+    this._markers = markers;
+    this._draw();
+  }
+
+  /** The markers last handed to the layer. */
+  get markers(): readonly PoleMarker[] {
+    return this._markers;
+  }
+
+  override onAdd(): this {
+    const canvas = L.DomUtil.create('canvas', 'pole-markers leaflet-zoom-animated');
+    canvas.style.pointerEvents = 'none';
+    canvas.setAttribute('aria-hidden', 'true');
+    this.getPane()?.appendChild(canvas);
+    this._canvas = canvas;
+    this._context = canvas.getContext('2d');
+    this._sprites = null;
+    this._reset();
+    return this;
+  }
+
+  override onRemove(): this {
+    this._canvas?.remove();
+    this._canvas = null;
+    this._context = null;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      viewreset: this._reset,
+      moveend: this._reset,
+      resize: this._reset,
+      zoom: this._onZoom,
+      zoomanim: this._onZoomAnim as L.LeafletEventHandlerFn,
+      click: this._onTap as L.LeafletEventHandlerFn,
+      mousemove: this._onHover as L.LeafletEventHandlerFn,
+    };
+  }
+
+  /** Leaflet's own field, unset while the layer is on no map (its typing says otherwise). */
+  private get _liveMap(): L.Map | null {
+    return (this._map as L.Map | null | undefined) ?? null;
+  }
+
+  private _screenOn(map: L.Map) {
+    return (marker: PoleMarker): L.Point =>
+      map.latLngToContainerPoint([marker.point.latitude, marker.point.longitude]);
+  }
+
+  private _hit(point: L.Point): PoleMarker | null {
+    const map = this._liveMap;
+    return map === null ? null : markerAt(this._markers, this._screenOn(map), point.x, point.y);
+  }
+
+  private _onTap(event: L.LeafletMouseEvent): void {
+    const marker = this._hit(event.containerPoint);
+    if (marker === null) return;
+    if (marker.kind === 'pole') this._handlers.onPoleTap(marker.pole);
+    else this._handlers.onClusterTap(marker.poles);
+  }
+
+  private _onHover(event: L.LeafletMouseEvent): void {
+    const container = this._liveMap?.getContainer();
+    if (container === undefined) return;
+    container.style.cursor = this._hit(event.containerPoint) === null ? '' : 'pointer';
+  }
+
+  /** Places the canvas over the view and draws the markers at their current positions. */
+  private _reset(): void {
+    const map = this._liveMap;
+    const canvas = this._canvas;
+    if (map === null || canvas === null) return;
+    this._center = map.getCenter();
+    this._zoom = map.getZoom();
+    L.DomUtil.setTransform(canvas, map.containerPointToLayerPoint([0, 0]), 1);
+    this._draw();
+  }
+
+  private _onZoom(): void {
+    const map = this._liveMap;
+    if (map !== null) this._updateTransform(map.getCenter(), map.getZoom());
+  }
+
+  private _onZoomAnim(event: L.ZoomAnimEvent): void {
+    this._updateTransform(event.center, event.zoom);
+  }
+
+  /** Scales and shifts the drawn canvas to where the view is going (Leaflet's renderer way). */
+  private _updateTransform(center: L.LatLng, zoom: number): void {
+    const map = this._liveMap;
+    if (map === null || this._canvas === null || this._center === null) return;
+    const scale = map.getZoomScale(zoom, this._zoom);
+    const viewHalf = map.getSize().multiplyBy(0.5);
+    const currentCenterPoint = map.project(this._center, zoom);
+    const mapPanePosition = L.DomUtil.getPosition(map.getPane('mapPane') as HTMLElement);
+    const newPixelOrigin = map
+      .project(center, zoom)
+      .subtract(viewHalf)
+      .add(mapPanePosition)
+      .round();
+    const topLeftOffset = viewHalf
+      .multiplyBy(-scale)
+      .add(currentCenterPoint)
+      .subtract(newPixelOrigin);
+    L.DomUtil.setTransform(this._canvas, topLeftOffset, scale);
+  }
+
+  private _draw(): void {
+    const map = this._liveMap;
+    const canvas = this._canvas;
+    const context = this._context;
+    if (map === null || canvas === null || context === null) return;
+    const screen = this._screenOn(map);
+    const ratio = window.devicePixelRatio || 1;
+    if (this._sprites?.ratio !== ratio) this._sprites = new MarkerSprites(ratio);
+    const sprites = this._sprites;
+    const size = map.getSize();
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+    } else {
+      context.clearRect(0, 0, width, height);
+    }
+    for (const marker of this._markers) {
+      const centre = screen(marker);
+      const sprite =
+        marker.kind === 'pole'
+          ? sprites.pin(marker.selected)
+          : sprites.cluster(marker.poles.length);
+      const half = boxSize(marker) / 2;
+      context.drawImage(
+        sprite,
+        Math.round((centre.x - half) * ratio),
+        Math.round((centre.y - half) * ratio),
+      );
     }
   }
 }
