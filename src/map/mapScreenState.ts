@@ -59,9 +59,7 @@ export interface MapScreenDeps {
  * Layout: once `_initState` is done, `MapScreen` shows `<MapLayout state={…}/>` from `./overlays`
  * (search field, information card, buttons and the cluster dialog, which follows `_dialog`);
  * MapLayout puts `<MapView state={…} initialCenter={firstMapCenter(state._allPoles)}/>` from
- * `./mapView` underneath. Until overlays exist, MapScreen shows the map view alone. The methods
- * marked for the markers engineer delegate to their modules (locationTracking, nearestPole,
- * poleMarkerLayer, clustering, overlays).
+ * `./mapView` underneath.
  */
 export class _MapScreenState {
   readonly _mapController = new MapController();
