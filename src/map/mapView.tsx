@@ -163,7 +163,7 @@ export class MapLayerStack {
     this._resize =
       typeof ResizeObserver === 'undefined'
         ? null
-        : new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+        : new ResizeObserver(() => this.map.invalidateSize());
     this._resize?.observe(container);
 
     state._mapController.attach(this.map);
