@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
-import { startBackend } from '../backend/src/index';
+import { type RunningBackend, startBackend } from '../backend/src/index';
 import { backendOptionsFromEnv } from '../backend/src/settings';
+import { startupErrorText } from '../backend/src/startupError';
 
 /**
  * `npm start`: the local backend (data in .local-backend/) and the Vite dev server wired to it.
@@ -19,15 +20,22 @@ function port(name: string, fallback: number): number {
   return Number(raw);
 }
 
-const appPort = port('PORT_APP', 5173);
+let appPort: number;
+let backend: RunningBackend;
+try {
+  appPort = port('PORT_APP', 5173);
+  backend = await startBackend({
+    ...backendOptionsFromEnv(env),
+    port: port('PORT_BACKEND', 54321),
+    // E-mail links without their own target lead back to this app.
+    siteUrl: env.SITE_URL?.trim() || `http://127.0.0.1:${appPort}/`,
+    quiet: false,
+  });
+} catch (error) {
+  console.error(`The local backend could not start: ${startupErrorText(error, 'PORT_BACKEND')}`);
+  process.exit(1);
+}
 const appUrl = `http://127.0.0.1:${appPort}/`;
-const backend = await startBackend({
-  ...backendOptionsFromEnv(env),
-  port: port('PORT_BACKEND', 54321),
-  // E-mail links without their own target lead back to this app.
-  siteUrl: env.SITE_URL?.trim() || appUrl,
-  quiet: false,
-});
 
 process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;

@@ -1,8 +1,14 @@
-import { startBackend } from './index';
+import { type RunningBackend, startBackend } from './index';
 import { backendOptionsFromEnv, readyLines } from './settings';
+import { startupErrorText } from './startupError';
 
-const options = backendOptionsFromEnv(process.env);
-const backend = await startBackend({ ...options, quiet: false });
+let backend: RunningBackend;
+try {
+  backend = await startBackend({ ...backendOptionsFromEnv(process.env), quiet: false });
+} catch (error) {
+  console.error(`The local backend could not start: ${startupErrorText(error, 'PORT')}`);
+  process.exit(1);
+}
 console.log(`Local backend started.\n${readyLines(backend).join('\n')}`);
 console.log('Press Ctrl-C to stop.');
 
