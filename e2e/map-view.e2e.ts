@@ -107,6 +107,23 @@ describe('map view', () => {
     expect(await page.getByRole('heading', { name: 'OHE Poles Map' }).isVisible()).toBe(true);
   });
 
+  it('stacks its layers: tiles, routes, search line, connection line, pins, device marker', async () => {
+    await openMap();
+    const panes = ['tile', 'route', 'searchLine', 'connectionLine', 'marker', 'userMarker'];
+    const zIndexes = await page.evaluate(
+      (names) =>
+        names.map((name) => {
+          const pane = document.querySelector(`.leaflet-${name}-pane`);
+          return pane ? Number(getComputedStyle(pane).zIndex) : Number.NaN;
+        }),
+      panes,
+    );
+    expect(zIndexes.every((z, i) => i === 0 || z > zIndexes[i - 1])).toBe(true);
+    const userMarker = page.locator('.leaflet-userMarker-pane .user-marker');
+    await userMarker.waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await userMarker.boundingBox()).toMatchObject({ width: 40, height: 40 });
+  });
+
   it('keeps the camera between zoom 8 and 17 however far the wheel turns', async () => {
     const zooms: number[] = [];
     page.on('request', (request) => {
