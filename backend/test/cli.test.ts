@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client } from './support';
+
+const root = resolve(import.meta.dirname, '../..');
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  url: string;
+  anonKey: string;
+  email: string;
+  password: string;
+}
+
+/** Runs `npm run backend`'s program and waits for its ready lines. */
+function startCli(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((done, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const field = (label: string) => new RegExp(`${label}: (\\S+)`).exec(output)?.[1];
+      const [url, anonKey, email, password] = [
+        'API URL',
+        'anon key',
+        'demo account',
+        'demo password',
+      ].map(field);
+      if (url && anonKey && email && password) {
+        done({ child, output: () => output, url, anonKey, email, password });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
+  });
+}
+
+function stop(started: Started, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((done) => {
+    started.child.removeAllListeners('exit');
+    started.child.once('exit', (code) => done(code));
+    started.child.kill(signal);
+  });
+}
+
+describe('npm run backend with a data folder', () => {
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'ohe-backend-'));
+  });
+
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps its secrets private, its data across restarts, and stops on SIGTERM and SIGINT', async () => {
+    const env = { BACKEND_DATA_DIR: dataDir, SEED_POLES: '40', AUTH_AUTOCONFIRM: 'true' };
+    const first = await startCli(env);
+    for (const file of ['jwt-secret', 'demo-password']) {
+      expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
+    }
+    const secret = (await readFile(join(dataDir, 'jwt-secret'), 'utf8')).trim();
+    expect(first.output()).not.toContain(secret);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const supabase = client(first.url, first.anonKey);
+    const signUp = await supabase.auth.signUp({
+      email: 'kept@example.com',
+      password: 'secret-123',
+    });
+    expect(signUp.data.session).not.toBeNull();
+    expect(await stop(first, 'SIGTERM')).toBe(0);
+
+    const second = await startCli(env);
+    try {
+      expect([second.anonKey, second.email, second.password]).toEqual([
+        first.anonKey,
+        first.email,
+        first.password,
+      ]);
+      const again = client(second.url, second.anonKey);
+      expect(
+        (await again.auth.signInWithPassword({ email: 'kept@example.com', password: 'secret-123' }))
+          .error,
+      ).toBeNull();
+      const { count } = await again.from('ohe_poles').select('*', { count: 'exact', head: true });
+      expect(count).toBe(40);
+    } finally {
+      expect(await stop(second, 'SIGINT')).toBe(0);
+    }
+  });
+});
