@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { quoteIdent } from './catalog';
 import type { BackendContext } from './context';
+import type { Queryer } from './db';
 import { sendJson, sendText } from './http';
 import type { Claims } from './jwt';
 import {
@@ -160,6 +161,46 @@ const writeMethods: Record<string, string> = {
   DELETE: 'DELETE',
 };
 
+interface ReadAnswer {
+  body: string;
+  rows: number;
+  total: number | null;
+}
+
+/** Runs `work` in a transaction as the caller's role, with the request's claims set. */
+async function asCaller<T>(
+  ctx: BackendContext,
+  claims: Claims,
+  work: (tx: Queryer) => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+        [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+      );
+      return work(tx);
+    });
+  } catch (error) {
+    throw restErrorOf(error, claims.role);
+  }
+}
+
+/** Writes are refused: with the permission error the schema gives, as the hosted service does. */
+async function refuseWrite(ctx: BackendContext, claims: Claims, table: string, privilege: string) {
+  const allowed = await asCaller(ctx, claims, async (tx) => {
+    const [row] = await tx.query<{ allowed: boolean }>(
+      'select has_table_privilege(current_user, $1::regclass, $2) as allowed',
+      [`public.${quoteIdent(table)}`, privilege],
+    );
+    return row.allowed;
+  });
+  if (allowed) throw new RestError(405, 'PGRST117', 'This backend serves reads only');
+  const status = claims.role === 'anon' ? 401 : 403;
+  throw new RestError(status, '42501', `permission denied for table ${table}`);
+}
+
 /** Answers one request under /rest/v1; `table` is the path segment after that prefix. */
 export async function handleRest(
   ctx: BackendContext,
@@ -173,49 +214,24 @@ export async function handleRest(
   checkProfile(req);
   const columns = tableColumns(ctx, table);
   const method = req.method ?? 'GET';
-  const role = claims.role;
   const privilege = writeMethods[method];
-  if (!privilege && method !== 'GET' && method !== 'HEAD') {
+  if (privilege) return refuseWrite(ctx, claims, table, privilege);
+  if (method !== 'GET' && method !== 'HEAD') {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
-  const query = privilege ? null : parseReadQuery(url.searchParams);
+  const query = parseReadQuery(url.searchParams);
   const count = countMode(String(req.headers.prefer ?? ''));
-  const limit = Math.min(query?.limit ?? ctx.config.maxRows, ctx.config.maxRows);
-  const sql = query
-    ? readSql(table, columns, ctx.catalog.primaryKey(table), query, count !== null)
-    : '';
-  let answer: { body: string; rows: number; total: number | null };
-  try {
-    answer = await ctx.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [role, JSON.stringify(claims), claims.sub ?? ''],
-      );
-      if (privilege) {
-        const [{ allowed }] = await tx.query<{ allowed: boolean }>(
-          'select has_table_privilege(current_user, $1::regclass, $2) as allowed',
-          [`public.${quoteIdent(table)}`, privilege],
-        );
-        if (!allowed)
-          throw new RestError(
-            role === 'anon' ? 401 : 403,
-            '42501',
-            `permission denied for table ${table}`,
-          );
-        throw new RestError(405, 'PGRST117', 'This backend serves reads only');
-      }
-      const [row] = await tx.query<{ body: string; rows: number; total: number | null }>(sql, [
-        limit,
-        query?.offset ?? 0,
-      ]);
-      const total = row.total === null ? null : Number(row.total);
-      return { body: row.body, rows: Number(row.rows), total };
-    });
-  } catch (error) {
-    throw restErrorOf(error, role);
-  }
-  const offset = query?.offset ?? 0;
+  const limit = Math.min(query.limit ?? ctx.config.maxRows, ctx.config.maxRows);
+  const sql = readSql(table, columns, ctx.catalog.primaryKey(table), query, count !== null);
+  const answer = await asCaller(ctx, claims, async (tx): Promise<ReadAnswer> => {
+    const [row] = await tx.query<ReadAnswer>(sql, [limit, query.offset]);
+    return {
+      body: row.body,
+      rows: Number(row.rows),
+      total: row.total === null ? null : Number(row.total),
+    };
+  });
+  const { offset } = query;
   if (acceptsObject(req)) {
     const rows = JSON.parse(answer.body) as unknown[];
     if (rows.length !== 1) {
@@ -231,8 +247,7 @@ export async function handleRest(
       'content-range': contentRange(offset, 1, answer.total),
     });
   }
-  const rowCount = answer.rows;
-  if (answer.total !== null && offset > 0 && offset >= answer.total && rowCount === 0) {
+  if (answer.total !== null && offset > 0 && offset >= answer.total && answer.rows === 0) {
     throw new RestError(
       416,
       'PGRST103',
@@ -240,12 +255,12 @@ export async function handleRest(
       `An offset of ${offset} was requested, but there are only ${answer.total} rows.`,
     );
   }
-  const partial = answer.total !== null && rowCount < answer.total;
+  const partial = answer.total !== null && answer.rows < answer.total;
   sendText(
     res,
     partial ? 206 : 200,
     answer.body,
-    { ...cors, 'content-range': contentRange(offset, rowCount, answer.total) },
+    { ...cors, 'content-range': contentRange(offset, answer.rows, answer.total) },
     method === 'HEAD',
   );
 }
