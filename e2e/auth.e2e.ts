@@ -275,6 +275,20 @@ describe('stored session at start', () => {
     expect(await storage(sessionKey())).toBeTruthy();
   });
 
+  it('starts on role selection offline with an expired access token, keeping the session', async () => {
+    await context.close();
+    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await signIn(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expireStoredToken();
+    await context.setOffline(true);
+    await page.reload();
+    await roleSelectionShown();
+    expect(await storage(sessionKey())).toBeTruthy();
+  });
+
   it('shows the login screen when the stored entry is not valid JSON', async () => {
     await page.goto(e2eEnv().appUrl);
     await page.evaluate(

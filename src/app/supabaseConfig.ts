@@ -1,7 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
 import { AuthStateStream } from './authStateStream';
 import { settings } from './settings';
 
@@ -94,6 +99,26 @@ async function _openedWithAuthCode(): Promise<boolean> {
   return (await Preferences.get({ key: CODE_VERIFIER_KEY })).value !== null;
 }
 
+/**
+ * The stored session, when its entry holds the client's session form. The client itself renews an
+ * expired token before it reports the stored session, and offline it keeps retrying for half a
+ * minute; the app does not wait for that to show its first screen.
+ */
+async function _storedSession(storageKey: string): Promise<Session | null> {
+  const { value } = await Preferences.get({ key: storageKey });
+  if (!value) return null;
+  try {
+    const session: unknown = JSON.parse(value);
+    if (!session || typeof session !== 'object') return null;
+    const complete = ['access_token', 'refresh_token', 'expires_at', 'user'].every(
+      (key) => key in session,
+    );
+    return complete ? (session as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Backend configuration and the one backend client of the process. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services are classes of static operations
 export class SupabaseConfig {
@@ -109,6 +134,7 @@ export class SupabaseConfig {
     if (client) return;
     const storageKey = sessionStorageKey(SupabaseConfig.supabaseUrl);
     const withCode = await _openedWithAuthCode();
+    const stored = withCode ? null : await _storedSession(storageKey);
     const created = createClient(SupabaseConfig.supabaseUrl, SupabaseConfig.supabaseAnonKey, {
       auth: {
         flowType: 'pkce',
@@ -135,11 +161,18 @@ export class SupabaseConfig {
       stream.publish({ event, session });
       if (callbackEvents.has(event)) setTimeout(callbackHandled, 0);
     });
+    if (stored) {
+      // The client goes on checking it in the background (renewal, or sign-out when refused).
+      anyPublished = true;
+      stream.publish({ event: 'INITIAL_SESSION', session: stored });
+    }
     client = created;
     states = stream;
-    const { error } = await created.auth.initialize();
-    if (withCode && !error) await callbackSeen;
-    if (error) console.warn('Authentication link not accepted:', error.message);
+    if (!stored) {
+      const { error } = await created.auth.initialize();
+      if (withCode && error) console.warn('Authentication link not accepted:', error.message);
+      else if (withCode) await callbackSeen;
+    }
     await stream.firstDelivered;
   }
 
