@@ -22,4 +22,6 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error('Start-up failed:', error);
+});
