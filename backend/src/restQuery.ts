@@ -86,6 +86,8 @@ const readParams = new Set(['select', 'order', 'offset', 'limit']);
 /** Parses the query of a table read (PostgREST syntax, the subset the app uses). */
 export function parseReadQuery(params: URLSearchParams): ReadQuery {
   for (const key of params.keys()) {
+    // The gateway takes a key given in the query away before the table API sees it.
+    if (key === 'apikey') continue;
     if (!readParams.has(key)) {
       throw new RestError(
         400,

@@ -241,5 +241,12 @@ describe('hostile and broken requests', () => {
     }
     const keyless = await fetch(`${backend.url}/rest/v1/ohe_poles?select=id`);
     expect(keyless.status).toBe(401);
+    const keyInQuery = await fetch(
+      `${backend.url}/rest/v1/ohe_poles?select=id&limit=2&apikey=${backend.anonKey}`,
+      {
+        headers: { authorization: `Bearer ${token}` },
+      },
+    );
+    expect(await keyInQuery.json()).toHaveLength(2);
   });
 });
