@@ -253,6 +253,9 @@ describe('map view', () => {
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    // Only the app's own tile cache may answer: the browser's HTTP cache is emptied.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await mapView().waitFor({ timeout: 30_000 });

@@ -102,12 +102,9 @@ export class TileCache {
 
   private async _fetchWithRetries(url: string, signal: AbortSignal | undefined): Promise<Response> {
     for (let attempt = 0; ; attempt++) {
-      // This cache keeps the tiles; the HTTP cache would only hold a second copy.
-      const response = await this._options.fetch(url, {
-        signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      // The default cache mode on purpose: "no-store" or "reload" would add no-cache request
+      // headers, which tile servers such as OpenStreetMap's ask apps not to send.
+      const response = await this._options.fetch(url, { signal, credentials: 'omit' });
       if (response.status === 200) return response;
       if (response.status !== 503 || attempt >= RETRY_DELAYS_MS.length) {
         throw new TileHttpError(response.status, url);
