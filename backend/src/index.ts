@@ -93,14 +93,13 @@ async function ensureDemoAccount(auth: AuthStore, email: string, password: strin
     await auth.confirmEmail(user.id);
     return;
   }
-  const created = await auth.upsertUser(
+  const account = await auth.upsertUser(
     email,
     await hashPassword(password),
     { username: 'demo' },
     true,
   );
-  if (user) await auth.setPassword(created.id, await hashPassword(password));
-  await auth.confirmEmail(created.id);
+  await auth.confirmEmail(account.id);
 }
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -121,7 +120,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     throw new Error(`JWT_SECRET must be at least ${minSecretLength} characters long`);
   }
   const jwtSecret =
-    opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48))).value;
+    opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48)));
   const db = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
     : await openPglite(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'));
@@ -135,10 +134,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     if (fresh) await writeSeed();
     const auth = new AuthStore(db);
     const demoEmail = (opts.demoEmail ?? 'demo@ohe.local').trim().toLowerCase();
-    const generated = opts.demoPassword
-      ? null
-      : await persistentSecret(dataDir, 'demo-password', () => randomSecret(9));
-    const demoPassword = opts.demoPassword ?? (generated?.value as string);
+    const demoPassword =
+      opts.demoPassword ??
+      (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
     await ensureDemoAccount(auth, demoEmail, demoPassword);
 
     const initialConfig: RuntimeConfig = defaultRuntimeConfig({

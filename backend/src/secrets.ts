@@ -14,12 +14,12 @@ export async function persistentSecret(
   dataDir: string,
   fileName: string,
   make: () => string,
-): Promise<{ value: string; created: boolean }> {
-  if (dataDir === ':memory:') return { value: make(), created: true };
+): Promise<string> {
+  if (dataDir === ':memory:') return make();
   const path = join(dataDir, fileName);
   try {
     const value = (await readFile(path, 'utf8')).trim();
-    if (value) return { value, created: false };
+    if (value) return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -27,5 +27,5 @@ export async function persistentSecret(
   const value = make();
   await writeFile(path, `${value}\n`, { mode: 0o600 });
   await chmod(path, 0o600);
-  return { value, created: true };
+  return value;
 }
