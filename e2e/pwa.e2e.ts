@@ -1,3 +1,5 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
@@ -29,6 +31,18 @@ async function workerInControl(page: Page): Promise<string> {
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return scope;
+}
+
+/** The folder the preview server serves: the build under .e2e-dist whose index.html it answers. */
+async function servedBuild(): Promise<string> {
+  const builds = resolve(import.meta.dirname, '../.e2e-dist');
+  const index = await (await context.request.get(e2eEnv().appUrl)).text();
+  for (const name of await readdir(builds)) {
+    const dir = join(builds, name);
+    const candidate = await readFile(join(dir, 'index.html'), 'utf8').catch(() => null);
+    if (candidate === index) return dir;
+  }
+  throw new Error(`no build under ${builds} matches the served index.html`);
 }
 
 /** Collects the page's CSP violations from before its first script runs. */
@@ -69,6 +83,57 @@ describe('installed web app', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: 'Select Role' }).waitFor();
+  });
+
+  it('installs a new version in the background and switches to it at the next start', async () => {
+    const page = await context.newPage();
+    await page.goto(e2eEnv().appUrl);
+    await loginScreenShown(page);
+    await workerInControl(page);
+    // The next deployment: its worker no longer lists one of this version's on-demand chunks.
+    const served = await servedBuild();
+    const current = await readFile(join(served, 'sw.js'), 'utf8');
+    const dropped = /\{url:"(assets\/web-[^"]+\.js)",revision:null\},?/.exec(current);
+    expect(dropped, 'an on-demand chunk in the precache').not.toBeNull();
+    const chunkUrl = `${e2eEnv().appUrl}${dropped?.[1]}`;
+    await writeFile(join(served, 'sw.js'), current.replace(dropped?.[0] ?? '', ''));
+    try {
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        const worker = registration.installing ?? registration.waiting;
+        while (worker?.state === 'installing') {
+          await new Promise((done) => worker.addEventListener('statechange', done, { once: true }));
+        }
+        return worker?.state ?? 'no new worker';
+      });
+      expect(state).toBe('installed');
+      // Still waiting once the old page has fetched an on-demand chunk of its own version again.
+      expect(
+        await page.evaluate(async (url) => {
+          const chunk = await fetch(url);
+          const registration = await navigator.serviceWorker.ready;
+          return [
+            chunk.ok,
+            registration.waiting?.state,
+            navigator.serviceWorker.controller?.state,
+            (await caches.match(url)) !== undefined,
+          ];
+        }, chunkUrl),
+      ).toEqual([true, 'installed', 'activated', true]);
+
+      await page.close();
+      const restarted = await context.newPage();
+      await restarted.goto(e2eEnv().appUrl);
+      await loginScreenShown(restarted);
+      const stillCached = await restarted.evaluate(
+        async (url) => (await caches.match(url)) !== undefined,
+        chunkUrl,
+      );
+      expect(stillCached).toBe(false);
+    } finally {
+      await writeFile(join(served, 'sw.js'), current);
+    }
   });
 
   it('leaves backend answers and tiles to the network: nothing of theirs in its caches', async () => {

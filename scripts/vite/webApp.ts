@@ -5,17 +5,16 @@ const THEME_COLOUR = '#673AB7';
 
 /**
  * The installable web app: its manifest and a service worker that precaches the app shell so the
- * app starts with no network. Nothing is cached at run time: map tiles have their own cache in the
- * page, and authentication and table reads must never be answered from a stale copy.
+ * app starts with no network. Updates need no prompt (see skipWaiting below). Nothing is cached at
+ * run time: map tiles have their own cache in the page, and authentication and table reads must
+ * never be answered from a stale copy.
  */
 export function webAppPlugin(): PluginOption {
   return VitePWA({
     strategies: 'generateSW',
-    registerType: 'autoUpdate',
     // src/platform/serviceWorker.ts registers it; an injected script would need an inline or extra
     // script the policy does not allow, and the Android package needs none.
     injectRegister: false,
-    includeAssets: ['favicon-64.png', 'icons/apple-touch-icon-180.png'],
     manifest: {
       id: './',
       name: 'OHE Field',
@@ -46,9 +45,14 @@ export function webAppPlugin(): PluginOption {
       // A backend served from the app's own origin keeps its e-mail links and API out of the shell.
       navigateFallbackDenylist: [/^\/(auth|rest)\/v1\//],
       cleanupOutdatedCaches: true,
+      // A new version installs in the background and takes over at the next start, once no page
+      // of the old one is open: taking over a running page would drop the old files it still loads
+      // on demand (the Capacitor plugins' web parts), and reloading it would lose the user's work.
+      skipWaiting: false,
       clientsClaim: true,
-      skipWaiting: true,
       runtimeCaching: [],
+      // Workbox follows NODE_ENV otherwise; builds run under test tools ship the same worker.
+      mode: 'production',
     },
   });
 }
