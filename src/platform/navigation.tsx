@@ -202,12 +202,9 @@ class _BrowserBackBinding {
 
   /** Leaves the app through the history, past the app's own entries. */
   leave(): void {
-    if (_mark() === 'top') {
-      this._leaving = true;
-      window.history.back();
-    } else {
-      window.history.back();
-    }
+    // From the top entry the first step only reaches the base entry; the pop handler goes on.
+    this._leaving = _mark() === 'top';
+    window.history.back();
   }
 
   private readonly _onPopState = (): void => {
