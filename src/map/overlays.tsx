@@ -4,7 +4,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Fab, IconButton, InputBase, Paper, Typography } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { PoleData } from '../data/records';
 import { distanceMeters } from '../shared/distance';
 import { useObservable } from '../shared/useObservable';
@@ -108,17 +108,42 @@ function TappedPolePanel({
   );
 }
 
+/** The card's distance from the bottom edge; the buttons above it keep clear of it. */
+const CARD_BOTTOM = 20;
+const DEVICE_BUTTON_SIZE = 56;
+const BUTTON_GAP = 12;
+
+/** The element's height in pixels, followed as its content changes (0 where it cannot be measured). */
+function useHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
 /** Follows the selection, and every rebuild of the screen, so distances follow the device. */
-function InformationCard({ state }: { state: _MapScreenState }): ReactElement {
+function InformationCard({
+  state,
+  cardRef,
+}: {
+  state: _MapScreenState;
+  cardRef: RefObject<HTMLDivElement | null>;
+}): ReactElement {
   const selected = useObservable(state._tappedPole);
   return (
     <Box
-      role="status"
+      ref={cardRef}
+      data-testid="information-card"
       sx={{
         position: 'absolute',
         left: 20,
         right: 20,
-        bottom: 20,
+        bottom: CARD_BOTTOM,
         zIndex: OVERLAY_Z,
         bgcolor: CARD_BACKGROUND,
         color: '#FFFFFF',
@@ -143,13 +168,13 @@ function zoomBy(state: _MapScreenState, step: number): void {
   state._mapController.move(camera.center, camera.zoom + step);
 }
 
-function ZoomButtons({ state }: { state: _MapScreenState }): ReactElement {
+function ZoomButtons({ state, bottom }: { state: _MapScreenState; bottom: string }): ReactElement {
   return (
     <Box
       sx={{
         position: 'absolute',
         right: 15,
-        bottom: 200,
+        bottom,
         zIndex: OVERLAY_Z,
         display: 'flex',
         flexDirection: 'column',
@@ -172,16 +197,22 @@ function ZoomButtons({ state }: { state: _MapScreenState }): ReactElement {
  * again with every rebuild of the whole screen; the camera stays in the map controller.
  */
 export function MapLayout({ state }: { state: _MapScreenState }): ReactElement {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cardTop = CARD_BOTTOM + useHeight(cardRef) + BUTTON_GAP;
+  // The device button sits at 10 % of the height and the zoom buttons at 200 px, unless the
+  // card has grown up to them: a button over the card would hide the card's close control.
+  const deviceBottom = `max(10%, ${cardTop}px)`;
+  const zoomBottom = `max(200px, calc(${deviceBottom} + ${DEVICE_BUTTON_SIZE + BUTTON_GAP}px))`;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
       <SearchField state={state} />
-      <InformationCard state={state} />
-      <ZoomButtons state={state} />
+      <InformationCard state={state} cardRef={cardRef} />
+      <ZoomButtons state={state} bottom={zoomBottom} />
       <Fab
         aria-label="Centre on my position"
         onClick={() => state._centerOnUser()}
-        sx={{ position: 'absolute', right: 16, bottom: '10%', zIndex: OVERLAY_Z }}
+        sx={{ position: 'absolute', right: 16, bottom: deviceBottom, zIndex: OVERLAY_Z }}
       >
         <MyLocationIcon />
       </Fab>
