@@ -28,9 +28,17 @@ export async function run(): Promise<void> {
       throw new Error(`Index and scan disagree at ${fix.latitude}, ${fix.longitude}`);
     }
   }
-  const ours = await timeRuns(() => fixes.forEach((fix) => index.nearest(fix)), 9, 2);
+  const ours = await timeRuns(
+    () => {
+      for (const fix of fixes) index.nearest(fix);
+    },
+    9,
+    2,
+  );
   const scan = await timeRuns(
-    () => fixes.slice(0, 50).forEach((fix) => linearNearest(poles, fix)),
+    () => {
+      for (const fix of fixes.slice(0, 50)) linearNearest(poles, fix);
+    },
     5,
     1,
   );
