@@ -339,6 +339,31 @@ describe('sign-out', () => {
   });
 
   it.each([
+    [401, 'Logged out successfully'],
+    [403, 'Logged out successfully'],
+    [404, 'Logged out successfully'],
+    [500, 'Error logging out: Server error (500)'],
+  ])(
+    'treats a %i answer to the logout as %j, signed out on the device either way',
+    async (status, text) => {
+      await signIn(page);
+      await dev().setFault({
+        path: '/auth/v1/logout',
+        status,
+        body: {
+          code: status === 500 ? 'unexpected_failure' : 'bad_jwt',
+          message: 'Backend down',
+        },
+      });
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await toast(text.slice(0, 20)).waitFor();
+      expect(await toast(text.slice(0, 20)).textContent()).toBe(text);
+      await loginShown();
+      expect(await storage(sessionKey())).toBeNull();
+    },
+  );
+
+  it.each([
     ['a valid access token', false],
     // The client would first try to renew the token and, offline, keep everything.
     ['an expired access token', true],

@@ -1,4 +1,4 @@
-import { isAuthApiError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 /**
  * The text of a failure shown after "Error: ". A refusal by the authentication service carries
@@ -8,6 +8,10 @@ import { isAuthApiError } from '@supabase/supabase-js';
 export function authFailureText(error: unknown): string {
   if (isAuthApiError(error)) {
     return `${error.message} (${error.status}, ${error.code ?? 'unknown'})`;
+  }
+  // supabase-js words a server error as the JSON of its response object, "{}"; say what it was.
+  if (isAuthRetryableFetchError(error) && error.status >= 500) {
+    return `Server error (${error.status})`;
   }
   if (error instanceof Error) return error.message;
   return String(error);
