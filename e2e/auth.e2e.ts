@@ -258,6 +258,16 @@ describe('password recovery', () => {
 });
 
 describe('stored session at start', () => {
+  it('with nothing stored shows the login screen without asking the backend', async () => {
+    const backendRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(e2eEnv().backendUrl)) backendRequests.push(r.url());
+    });
+    await page.goto(e2eEnv().appUrl);
+    await loginShown();
+    expect(backendRequests).toEqual([]);
+  });
+
   it('goes straight to role selection after a reload, also with the network cut', async () => {
     await context.close();
     context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
