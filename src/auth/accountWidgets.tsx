@@ -83,7 +83,7 @@ export function AccountHeading({ icon, text }: { icon: ReactNode; text: string }
 
 const _fieldLook = {
   '& .MuiInputLabel-root': { color: 'grey.600' },
-  '& .MuiInputLabel-root.Mui-focused': { color: RED_ACCENT },
+  '& .MuiInputLabel-root.Mui-focused': { color: 'grey.600' },
   '& .MuiInput-underline:before': { borderBottomColor: '#BDBDBD' },
   '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: '#BDBDBD' },
   '& .MuiInput-underline:after': { borderBottomColor: RED_ACCENT, borderBottomWidth: 2 },
