@@ -134,11 +134,17 @@ describe('map view', () => {
     const box = await mapView().boundingBox();
     if (!box) throw new Error('no map box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400);
-    await waitFor(async () => zooms.includes(9), 15_000);
-    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -400);
-    await waitFor(async () => zooms.includes(18), 15_000);
-    await page.waitForTimeout(500);
+    // Tiles are asked once the wheel rests; keep turning until they arrive.
+    const turn = async (deltaY: number) => {
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, deltaY);
+      await page.waitForTimeout(400);
+    };
+    const turnPast = async (deltaY: number, tileZoom: number) => {
+      for (let n = 0; n < 40 && !zooms.includes(tileZoom); n++) await turn(deltaY);
+      for (let n = 0; n < 3; n++) await turn(deltaY);
+    };
+    await turnPast(400, 9);
+    await turnPast(-400, 18);
     expect(Math.min(...zooms)).toBe(9);
     expect(Math.max(...zooms)).toBe(18);
   });
