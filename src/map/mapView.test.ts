@@ -19,17 +19,16 @@ describe('map view build', () => {
     { zoom: 11, shown: true },
   ])('draws the routes at a last reported zoom of $zoom: $shown', ({ zoom, shown }) => {
     const { stack, container } = stackAt(zoom);
-    expect(stack.routesShown).toBe(shown);
     expect(container.querySelectorAll('.route-line')).toHaveLength(shown ? 1 : 0);
     stack.dispose();
   });
 
   it('follows the zoom threshold only when the view is built again', () => {
-    const { state, stack } = stackAt(15);
+    const { state, stack, container } = stackAt(15);
     state._currentZoom = 10;
-    expect(stack.routesShown).toBe(true);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
     stack.build();
-    expect(stack.routesShown).toBe(false);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(0);
     stack.dispose();
   });
 

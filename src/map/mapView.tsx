@@ -211,10 +211,6 @@ export class MapLayerStack {
     ).addTo(this.map);
   }
 
-  get routesShown(): boolean {
-    return this._routeGroup !== null;
-  }
-
   /** A selection and a marker refresh often come together; one redraw per frame serves both. */
   private readonly _schedulePoleMarkers = (): void => {
     if (this._markerFrame !== null) return;
