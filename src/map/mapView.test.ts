@@ -1,5 +1,6 @@
 import { geoPoint } from '../shared/geoPoint';
 import { dotDashArray, MapLayerStack } from './mapView';
+import { PoleMarkerLayer } from './poleMarkerLayer';
 import { routePolylines } from './routeLines';
 import { newState, pole, route, silentTiles } from './testing/fakes';
 
@@ -41,6 +42,23 @@ describe('map view build', () => {
     expect(state._mapController.camera?.center).toEqual(geoPoint(26.9, 81));
     expect(state._mapController.camera?.zoom).toBe(12);
     again.dispose();
+  });
+
+  it('redraws the pole markers only when the builder hands out a new list', () => {
+    const draw = vi.spyOn(PoleMarkerLayer.prototype, 'setMarkers');
+    const { state, stack } = stackAt(15);
+    state._allPoles = [pole('1', 26.8, 80.9)];
+    state._triggerMarkerUpdate();
+    stack.build();
+    const drawn = draw.mock.calls.length;
+    stack.build();
+    stack.build();
+    expect(draw).toHaveBeenCalledTimes(drawn);
+    state._triggerMarkerUpdate();
+    stack.build();
+    expect(draw).toHaveBeenCalledTimes(drawn + 1);
+    stack.dispose();
+    draw.mockRestore();
   });
 
   it('draws a line layer for each line value and removes it when the value clears', () => {
