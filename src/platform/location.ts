@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { distanceBetween } from '../shared/distance';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
@@ -267,6 +267,9 @@ function capacitorPermission(state: PermissionState | 'prompt-with-rationale'): 
   return 'denied';
 }
 
+/** The app's own Android plugin (android/…/AppSettingsPlugin.java). */
+const AppSettings = registerPlugin<{ open(): Promise<void> }>('AppSettings');
+
 export const capacitorLocationService: LocationService = {
   async isLocationServiceEnabled() {
     try {
@@ -288,8 +291,14 @@ export const capacitorLocationService: LocationService = {
       (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
     );
   },
-  // No plugin of ours opens Android's app settings yet; the browser's fallback applies.
-  openAppSettings: () => browserLocationService.openAppSettings(),
+  async openAppSettings() {
+    try {
+      await AppSettings.open();
+      return true;
+    } catch {
+      return false;
+    }
+  },
   async getCurrentPosition(request) {
     try {
       const position = await Geolocation.getCurrentPosition({
