@@ -1,4 +1,4 @@
-import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
 import { settings } from '../app/settings';
 import { MapDataService } from '../data/mapDataService';
 import type { PoleData, RouteData } from '../data/records';
@@ -51,5 +51,7 @@ export function MapServicesProvider({
 
 /** The services given by a provider, else the device's own. */
 export function useMapServices(): MapServices {
-  return useContext(MapServicesContext) ?? defaultMapServices();
+  const provided = useContext(MapServicesContext);
+  const [defaults] = useState(defaultMapServices);
+  return provided ?? defaults;
 }
