@@ -173,6 +173,29 @@ describe('map markers, location and controls', () => {
     expect(await line.count()).toBe(0);
   });
 
+  it('keeps the pins on their poles while and after the map is dragged', async () => {
+    await openMap();
+    const first = byNumber('FX-01');
+    const target = byNumber('FX-02');
+    await waitFor(async () => (await pinColourAt(target, first, 15)) === RED.join(','));
+    const before = await pagePoint(target, first, 15);
+    const start = await pagePoint(first, first, 15);
+    await page.mouse.move(start.x + 40, start.y + 60);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(start.x + 40 - step * 8, start.y + 60 + step * 5);
+    }
+    // A pause before letting go, so the map does not fling on.
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    const after = { x: before.x - 80, y: before.y + 50 + 3 };
+    const colour = async () => (await markerColour(after)).slice(0, 3).join(',');
+    expect(await colour()).toBe(RED.join(','));
+    // And still there once the markers have been rebuilt for the new view.
+    await page.waitForTimeout(600);
+    expect(await colour()).toBe(RED.join(','));
+  });
+
   it('opens a cluster as a list, and a row selects its pole and shows it at zoom 15', async () => {
     await openMap();
     const first = byNumber('FX-01');

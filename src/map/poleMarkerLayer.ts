@@ -44,17 +44,23 @@ export function markerAt(
   return null;
 }
 
-/** Pre-drawn marker images at the screen's pixel density, drawn once per look. */
+type Sprite = ImageBitmap | HTMLCanvasElement;
+
+/**
+ * Pre-drawn marker images at the screen's pixel density, drawn once per look. They are kept as
+ * image bitmaps where the browser has them: copying a bitmap is far cheaper than copying from
+ * another canvas, which Chromium snapshots on every draw.
+ */
 class MarkerSprites {
   readonly ratio: number;
-  private readonly _pins = new Map<string, HTMLCanvasElement>();
-  private readonly _clusters = new Map<number, HTMLCanvasElement>();
+  private readonly _pins = new Map<string, Sprite>();
+  private readonly _clusters = new Map<number, Sprite>();
 
   constructor(ratio: number) {
     this.ratio = ratio;
   }
 
-  pin(selected: boolean): HTMLCanvasElement {
+  pin(selected: boolean): Sprite {
     const color = selected ? SELECTED_PIN_COLOR : PIN_COLOR;
     let sprite = this._pins.get(color);
     if (sprite === undefined) {
@@ -69,7 +75,7 @@ class MarkerSprites {
     return sprite;
   }
 
-  cluster(count: number): HTMLCanvasElement {
+  cluster(count: number): Sprite {
     let sprite = this._clusters.get(count);
     if (sprite === undefined) {
       sprite = this._canvas(CLUSTER_BOX, (context) => {
@@ -92,10 +98,23 @@ class MarkerSprites {
     return sprite;
   }
 
-  private _canvas(size: number, draw: (context: CanvasRenderingContext2D) => void) {
+  private _canvas(
+    size: number,
+    draw: (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => void,
+  ): Sprite {
+    const pixels = Math.ceil(size * this.ratio);
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const offscreen = new OffscreenCanvas(pixels, pixels);
+      const context = offscreen.getContext('2d');
+      if (context !== null) {
+        context.scale(this.ratio, this.ratio);
+        draw(context);
+        return offscreen.transferToImageBitmap();
+      }
+    }
     const canvas = document.createElement('canvas');
-    canvas.width = Math.ceil(size * this.ratio);
-    canvas.height = Math.ceil(size * this.ratio);
+    canvas.width = pixels;
+    canvas.height = pixels;
     const context = canvas.getContext('2d');
     if (context !== null) {
       context.scale(this.ratio, this.ratio);
@@ -113,7 +132,8 @@ class MarkerSprites {
  * markers' boxes (30 × 30 for a pin, 40 × 40 for a cluster, centred on the marker's point).
  *
  * Like Leaflet's own canvas renderer, the canvas covers the view, moves with the map while it
- * is dragged, is scaled during zoom animations and is redrawn once the map settles.
+ * is dragged and is scaled during zoom animations; it is drawn again for new markers, a new
+ * zoom or a jump of the view, at most once per animation frame.
  */
 export class PoleMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
@@ -124,15 +144,26 @@ export class PoleMarkerLayer extends L.Layer {
   /** The view the canvas was last drawn for. */
   private _center: L.LatLng | null = null;
   private _zoom = 0;
+  private _frame: number | null = null;
+  private _zoomAnimating = false;
 
   constructor(handlers: PoleMarkerHandlers) {
     super({ pane: 'markerPane' });
     this._handlers = handlers;
   }
 
+  /** Replaces the markers; they are drawn in the next animation frame. */
   setMarkers(markers: readonly PoleMarker[]): void {
     this._markers = markers;
-    this._draw();
+    this._requestDraw();
+  }
+
+  /** Draws the markers now, for the view as it is. */
+  redraw(): this {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._reset();
+    return this;
   }
 
   /** The markers last handed to the layer. */
@@ -153,6 +184,8 @@ export class PoleMarkerLayer extends L.Layer {
   }
 
   override onRemove(): this {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
     this._canvas?.remove();
     this._canvas = null;
     this._context = null;
@@ -161,11 +194,12 @@ export class PoleMarkerLayer extends L.Layer {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return {
-      viewreset: this._reset,
-      moveend: this._reset,
-      resize: this._reset,
+      viewreset: this._requestDraw,
+      resize: this._requestDraw,
+      moveend: this._onMoveEnd,
       zoom: this._onZoom,
       zoomanim: this._onZoomAnim as L.LeafletEventHandlerFn,
+      zoomend: this._onZoomEnd,
       click: this._onTap as L.LeafletEventHandlerFn,
       mousemove: this._onHover as L.LeafletEventHandlerFn,
     };
@@ -199,6 +233,31 @@ export class PoleMarkerLayer extends L.Layer {
     container.style.cursor = this._hit(event.containerPoint) === null ? '' : 'pointer';
   }
 
+  /**
+   * One drawing per frame, however many reasons came up in it (new markers, a jump of the view),
+   * and none in the middle of a zoom animation, whose end asks again.
+   */
+  private _requestDraw(): void {
+    if (this._frame !== null) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = null;
+      if (!this._zoomAnimating) this._reset();
+    });
+  }
+
+  /**
+   * The canvas lives in a pane that moves with the map, so after a pan it still shows the
+   * markers in their places; only a new zoom needs a new drawing.
+   */
+  private _onMoveEnd(): void {
+    const map = this._liveMap;
+    if (map !== null && map.getZoom() !== this._zoom) this._requestDraw();
+  }
+
+  private _onZoomEnd(): void {
+    this._zoomAnimating = false;
+  }
+
   /** Places the canvas over the view and draws the markers at their current positions. */
   private _reset(): void {
     const map = this._liveMap;
@@ -216,6 +275,7 @@ export class PoleMarkerLayer extends L.Layer {
   }
 
   private _onZoomAnim(event: L.ZoomAnimEvent): void {
+    this._zoomAnimating = true;
     this._updateTransform(event.center, event.zoom);
   }
 

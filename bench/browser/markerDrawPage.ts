@@ -1,0 +1,136 @@
+import L from 'leaflet';
+import { PoleMarkerLayer } from '../../src/map/poleMarkerLayer';
+import { markersForCamera, type PoleMarker } from '../../src/map/poleMarkers';
+import { PoleCoordinates } from '../../src/map/viewport';
+import { type Layout, phoneView, poleNetwork } from '../reference/poleNetwork';
+import { median } from '../stats';
+
+export interface DrawFigures {
+  readonly name: string;
+  readonly markers: number;
+  /** setView without animation (the layer only asks for a frame to redraw in). */
+  readonly moveMs: number;
+  /** The marker list for the new camera (viewport filter + grouping). */
+  readonly listMs: number;
+  /** Handing the new list to the canvas layer and drawing it. */
+  readonly drawMs: number;
+  /** Reading one pixel back, which waits for the canvas to be rasterised. */
+  readonly flushMs: number;
+  /** The same markers as Leaflet DOM markers: removing the old, adding the new, laying out. */
+  readonly domMs: number | null;
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** The look of a pin or a cluster as Leaflet DOM markers, for comparison only. */
+function domMarkers(markers: readonly PoleMarker[]): L.Marker[] {
+  return markers.map((m) =>
+    L.marker([m.point.latitude, m.point.longitude], {
+      icon:
+        m.kind === 'pole'
+          ? L.divIcon({
+              className: '',
+              iconSize: [30, 30],
+              html: '<svg viewBox="0 0 24 24" width="24" height="24" fill="#FF5252"><path d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7"/></svg>',
+            })
+          : L.divIcon({
+              className: '',
+              iconSize: [40, 40],
+              html: `<div style="width:40px;height:40px;box-sizing:border-box;border-radius:50%;background:rgba(33,150,243,.8);border:2px solid #fff;color:#fff;font:700 12px sans-serif;display:flex;align-items:center;justify-content:center">${m.poles.length}</div>`,
+            }),
+    }),
+  );
+}
+
+async function scenario(
+  map: L.Map,
+  layer: PoleMarkerLayer,
+  name: string,
+  zoom: number,
+  inView: number,
+  layout: Layout,
+  withDom: boolean,
+): Promise<DrawFigures> {
+  const centre = { lat: 26.85, lng: 80.95 };
+  const view = phoneView(centre.lat, centre.lng, zoom);
+  const coordinates = new PoleCoordinates(poleNetwork(100_000, inView, view, layout));
+  const canvas = document.querySelector('canvas.pole-markers') as HTMLCanvasElement;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  const move: number[] = [];
+  const list: number[] = [];
+  const draw: number[] = [];
+  const flush: number[] = [];
+  let markers: PoleMarker[] = [];
+  for (let run = 0; run < 12; run++) {
+    await frame();
+    const t0 = performance.now();
+    // Small pans around the centre, so every run is a real camera change.
+    map.setView([centre.lat + (run % 3) * 1e-6, centre.lng + (run % 4) * 1e-6], zoom, {
+      animate: false,
+    });
+    const t1 = performance.now();
+    const b = map.getBounds();
+    markers = markersForCamera(
+      coordinates,
+      map.getZoom(),
+      { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
+      null,
+    );
+    const t2 = performance.now();
+    layer.setMarkers(markers);
+    layer.redraw();
+    const t3 = performance.now();
+    context.getImageData(0, 0, 1, 1);
+    const t4 = performance.now();
+    if (run >= 2) {
+      move.push(t1 - t0);
+      list.push(t2 - t1);
+      draw.push(t3 - t2);
+      flush.push(t4 - t3);
+    }
+  }
+  let domMs: number | null = null;
+  if (withDom) {
+    const group = L.layerGroup().addTo(map);
+    const runs: number[] = [];
+    for (let run = 0; run < 6; run++) {
+      await frame();
+      const t0 = performance.now();
+      group.clearLayers();
+      for (const marker of domMarkers(markers)) group.addLayer(marker);
+      void document.body.offsetHeight;
+      runs.push(performance.now() - t0);
+    }
+    group.remove();
+    domMs = median(runs.slice(1));
+  }
+  layer.setMarkers([]);
+  return {
+    name,
+    markers: markers.length,
+    moveMs: median(move),
+    listMs: median(list),
+    drawMs: median(draw),
+    flushMs: median(flush),
+    domMs,
+  };
+}
+
+async function runMarkerDrawBench(): Promise<DrawFigures[]> {
+  const map = L.map('map', {
+    center: [26.85, 80.95],
+    zoom: 13,
+    zoomSnap: 0,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  const layer = new PoleMarkerLayer({ onPoleTap: () => {}, onClusterTap: () => {} }).addTo(map);
+  return [
+    await scenario(map, layer, '500 pins, zoom 13', 13, 2_000, 'scattered', true),
+    await scenario(map, layer, 'clusters, 50,000 in view, zoom 8', 8, 50_000, 'scattered', true),
+    await scenario(map, layer, 'clusters, 50,000 in view, zoom 11.5', 11.5, 50_000, 'lines', false),
+  ];
+}
+
+(window as unknown as { runMarkerDrawBench: typeof runMarkerDrawBench }).runMarkerDrawBench =
+  runMarkerDrawBench;
