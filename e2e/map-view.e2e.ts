@@ -228,7 +228,7 @@ describe('map view', () => {
     expect(background).toBe('rgb(224, 224, 224)');
   });
 
-  it('opens on the fallback centre when the tables are empty', async () => {
+  it('opens on the fallback centre when the tables are empty, loading one tile beyond the view', async () => {
     await emptyTables();
     const tiles: { x: number; y: number }[] = [];
     page.on('request', (request) => {
@@ -241,6 +241,26 @@ describe('map view', () => {
     await waitFor(async () => tiles.length > 0);
     const centre = fallbackTile();
     expect(tiles).toContainEqual(centre);
+
+    // The visible tile range, grown by the pan buffer of one tile on each side. At zoom 15 one
+    // zoom-16 tile covers 128 CSS pixels.
+    const box = await mapView().boundingBox();
+    if (!box) throw new Error('no map box');
+    const world = 128 * 2 ** 16;
+    const lat = (26.8467 * Math.PI) / 180;
+    const px = Math.floor(((80.9462 + 180) / 360) * world);
+    const py = Math.floor(
+      ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * world,
+    );
+    const panBuffer = 1;
+    const range = (centre: number, size: number) => [
+      Math.floor((centre - size / 2) / 128) - panBuffer,
+      Math.ceil((centre + size / 2) / 128) - 1 + panBuffer,
+    ];
+    const xs = tiles.map((tile) => tile.x);
+    const ys = tiles.map((tile) => tile.y);
+    expect([Math.min(...xs), Math.max(...xs)]).toEqual(range(px, box.width));
+    expect([Math.min(...ys), Math.max(...ys)]).toEqual(range(py, box.height));
   });
 
   it('shows a red bar naming the table when the backend cannot be read', async () => {
