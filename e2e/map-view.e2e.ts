@@ -78,9 +78,13 @@ function fallbackTile(): { x: number; y: number } {
 describe('map view', () => {
   it('opens from "View Map" with its bars, tiles asked one zoom deeper and the attribution', async () => {
     const tileZooms = new Set<number>();
-    page.on('request', (request) => {
+    const referers = new Set<string>();
+    page.on('request', async (request) => {
       const match = tilePattern.exec(new URL(request.url()).pathname);
-      if (match) tileZooms.add(Number(match[1]));
+      if (!match) return;
+      tileZooms.add(Number(match[1]));
+      // A page cannot set User-Agent; the Referer names the app to the tile server.
+      referers.add((await request.allHeaders()).referer ?? '');
     });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
@@ -95,6 +99,7 @@ describe('map view', () => {
     await mapView().waitFor();
     await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0);
     expect([...tileZooms]).toEqual([16]);
+    expect([...referers]).toEqual([e2eEnv().appUrl]);
 
     const attribution = page.getByText('© OpenStreetMap contributors', { exact: true });
     expect(await attribution.isVisible()).toBe(true);
