@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
       // Built once per data load, like supercluster's index.
       const prepare = await timeRuns(() => new PoleCoordinates(poles), 5, 1);
       const coordinates = new PoleCoordinates(poles);
-      const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), 15, 3);
+      const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), 20, 5);
       const markers = markersForCamera(coordinates, zoom, view, null);
       const plain = await timeRuns(() => plainMarkers(poles, zoom, view), 1, 0);
 

@@ -201,14 +201,19 @@ class CellGrid {
     }
   }
 
-  /** Writes the cells of the 3 × 3 block around `cell` (clipped to the grid); returns how many. */
+  /**
+   * Writes the cells of the 3 × 3 block around `cell` (clipped to the grid), the seed's own cell
+   * first: it holds the most poles within the radius, so the bound tightens soonest.
+   */
   neighbourCells(cell: number, out: Int32Array): number {
     const row = Math.floor(cell / this._cols);
     const col = cell - row * this._cols;
-    let count = 0;
+    out[0] = cell;
+    let count = 1;
     for (let r = Math.max(0, row - 1); r <= Math.min(this._rows - 1, row + 1); r++) {
       for (let c = Math.max(0, col - 1); c <= Math.min(this._cols - 1, col + 1); c++) {
-        out[count++] = r * this._cols + c;
+        const neighbour = r * this._cols + c;
+        if (neighbour !== cell) out[count++] = neighbour;
       }
     }
     return count;
