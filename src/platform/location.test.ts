@@ -53,3 +53,17 @@ describe('position updates', () => {
     subscription.cancel();
   });
 });
+
+describe('Android location failures', () => {
+  it.each([
+    ['Location services are not enabled.', 'disabled'],
+    ['Request to enable location was denied.', 'disabled'],
+    ['Location permission request was denied.', 'permissionDenied'],
+    ['Could not obtain location in time. Try with a higher timeout.', 'timeout'],
+    ['There was en error trying to obtain the location.', 'unavailable'],
+  ])('"%s" is a %s failure with the same text', (message, kind) => {
+    const failure = failureFromCapacitor(new Error(message));
+    expect(failure).toBeInstanceOf(LocationFailure);
+    expect([failure.kind, failure.message]).toEqual([kind, message]);
+  });
+});

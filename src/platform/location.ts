@@ -72,14 +72,17 @@ function failureFromBrowser(error: GeolocationPositionError): LocationFailure {
 }
 
 /** Capacitor rejects with plain errors; their messages tell the cases apart. */
-function failureFromCapacitor(error: unknown): LocationFailure {
+export function failureFromCapacitor(error: unknown): LocationFailure {
   if (error instanceof LocationFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
-  if (/not enabled|disabled|turned off/i.test(message)) {
+  // The Android plugin's texts: "Location services are not enabled.", "Request to enable
+  // location was denied.", "Location permission request was denied.", "Could not obtain
+  // location in time. …".
+  if (/not enabled|disabled|turned off|enable location/i.test(message)) {
     return new LocationFailure('disabled', message);
   }
   if (/denied|permission/i.test(message)) return new LocationFailure('permissionDenied', message);
-  if (/time ?out|timed out/i.test(message)) return new LocationFailure('timeout', message);
+  if (/time ?out|timed out|in time/i.test(message)) return new LocationFailure('timeout', message);
   return new LocationFailure('unavailable', message);
 }
 

@@ -116,7 +116,7 @@ async function capacitorLocation(): Promise<PermissionStatus> {
     const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
     return capacitorStatus(location);
   } catch (error) {
-    if (error instanceof Error && /not enabled|disabled|turned off/i.test(error.message)) {
+    if (error instanceof Error && /not enabled/i.test(error.message)) {
       return 'denied';
     }
     throw error;
