@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { plainMarkers } from '../../bench/reference/plainMarkers';
 import { PoleData } from '../data/records';
 import { geoPoint } from '../shared/geoPoint';
 import { markersForCamera, type PoleMarker } from './poleMarkers';
@@ -107,5 +109,23 @@ describe('markersForCamera', () => {
     const poles = [pole('far', 10, 10)];
     expect(markersForCamera(new PoleCoordinates(poles), 8, view, null)).toEqual([]);
     expect(markersForCamera(new PoleCoordinates(poles), 15, view, null)).toEqual([]);
+  });
+});
+
+describe('markersForCamera against the plain filter and scan', () => {
+  it('gives the same markers, members and centres, bit for bit', () => {
+    const coordinate = (min: number, max: number) => fc.double({ min, max, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(coordinate(26.75, 26.95), coordinate(80.85, 81.05)), { maxLength: 150 }),
+        fc.double({ min: 8, max: 12, maxExcluded: true, noNaN: true }),
+        (coordinates, zoom) => {
+          const poles = coordinates.map(([lat, lng], i) => pole(`P${i}`, lat, lng));
+          const ours = markersForCamera(new PoleCoordinates(poles), zoom, view, null);
+          expect(ours).toEqual(plainMarkers(poles, zoom, view));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
