@@ -1,5 +1,5 @@
 import { geoPoint } from '../shared/geoPoint';
-import { type LocationFailure, PositionFilter } from './location';
+import { failureFromCapacitor, LocationFailure, PositionFilter } from './location';
 
 describe('position updates', () => {
   afterEach(() => {
