@@ -75,6 +75,8 @@ export async function runLocationStep(host: LocationHost): Promise<void> {
 export class PositionFollower implements PositionSubscription {
   private readonly _host: LocationHost;
   private _updates: PositionSubscription | null = null;
+  /** Tells the current subscription's events from late ones of an ended subscription. */
+  private _current: object | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retries = 0;
   private _cancelled = false;
@@ -86,15 +88,11 @@ export class PositionFollower implements PositionSubscription {
 
   cancel(): void {
     this._cancelled = true;
+    this._current = null;
     this._updates?.cancel();
     this._updates = null;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
-  }
-
-  /** Whether updates are subscribed right now (false while waiting to try again). */
-  get following(): boolean {
-    return this._updates !== null;
   }
 
   private get _live(): boolean {
@@ -102,19 +100,21 @@ export class PositionFollower implements PositionSubscription {
   }
 
   private _subscribe(): void {
+    const token = {};
+    this._current = token;
     const updates = this._host.location.watchPosition(
       UPDATE_REQUEST,
       (position) => {
-        if (this._updates !== updates || !this._live) return;
-        this._retries = 0;
+        if (this._current !== token || !this._live) return;
         this._host.onPosition(position);
       },
       (failure) => {
-        if (this._updates !== updates) return;
-        this._onFailure(failure);
+        if (this._current === token) this._onFailure(failure);
       },
     );
-    this._updates = updates;
+    // A failure reported before watchPosition returned has ended this subscription already.
+    if (this._current === token) this._updates = updates;
+    else updates.cancel();
   }
 
   private _onFailure(failure: LocationFailure): void {
@@ -124,6 +124,7 @@ export class PositionFollower implements PositionSubscription {
       text: `Location update error: ${failureText(failure)}`,
       durationMs: 2000,
     });
+    this._current = null;
     this._updates?.cancel();
     this._updates = null;
     this._scheduleRetry();
@@ -150,6 +151,7 @@ export class PositionFollower implements PositionSubscription {
       return;
     }
     if (!this._live) return;
+    this._retries = 0;
     this._host.onPosition(position);
     this._subscribe();
   }

@@ -166,11 +166,6 @@ export class PoleMarkerLayer extends L.Layer {
     return this;
   }
 
-  /** The markers last handed to the layer. */
-  get markers(): readonly PoleMarker[] {
-    return this._markers;
-  }
-
   override onAdd(): this {
     const canvas = L.DomUtil.create('canvas', 'pole-markers leaflet-zoom-animated');
     canvas.style.pointerEvents = 'none';
