@@ -11,7 +11,7 @@ import { distanceBetween } from '../../src/shared/distance';
 import type { GeoPoint } from '../../src/shared/geoPoint';
 
 /**
- * The grouping as first described: every seed compared with every pole of the list, n² in
+ * The straightforward grouping: every seed compared with every pole of the list, n² in
  * the worst case. The reference for the grid search's output and its speed.
  */
 export function plainClusterGroups<P extends { readonly position: GeoPoint }>(
@@ -42,7 +42,7 @@ export function plainClusterGroups<P extends { readonly position: GeoPoint }>(
   return groups;
 }
 
-/** Viewport filter and grouping over the pole objects, as first described. */
+/** Viewport filter and grouping over the pole objects, the straightforward way. */
 export function plainMarkers(poles: readonly PoleData[], zoom: number, view: Bounds): PoleMarker[] {
   const visible = poles.filter(({ position: { latitude, longitude } }) => {
     return (

@@ -53,21 +53,21 @@ const polesArb = (zoom: number) => {
       ),
       { maxLength: 120 },
     )
-    .map((specs) => {
+    .map((items) => {
       const poles: Located[] = [];
-      for (const spec of specs) {
-        if (spec.kind === 'free' || poles.length === 0) {
-          const { dLat, dLng } = spec.kind === 'free' ? spec : { dLat: 0, dLng: 0 };
+      for (const item of items) {
+        if (item.kind === 'free' || poles.length === 0) {
+          const { dLat, dLng } = item.kind === 'free' ? item : { dLat: 0, dLng: 0 };
           poles.push({ position: geoPoint(base.latitude + dLat, base.longitude + dLng) });
         } else {
-          const other = poles[spec.of % poles.length].position;
-          if (spec.kind === 'copy') {
+          const other = poles[item.of % poles.length].position;
+          if (item.kind === 'copy') {
             poles.push({ position: geoPoint(other.latitude, other.longitude) });
           } else {
-            const step = r * spec.stretch * (spec.angle < 2 ? 1 : -1);
+            const step = r * item.stretch * (item.angle < 2 ? 1 : -1);
             poles.push({
               position:
-                spec.angle % 2 === 0
+                item.angle % 2 === 0
                   ? geoPoint(other.latitude + step, other.longitude)
                   : geoPoint(other.latitude, other.longitude + step),
             });

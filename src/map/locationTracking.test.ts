@@ -53,7 +53,7 @@ describe('location step', () => {
     expect(state._nearestPole).toBe(POLES[0]);
     expect(state._nearestPoleDistance).toBe(0);
     expect(watches.map((w) => w.request)).toEqual([UPDATE_REQUEST]);
-    // The decided change: a 10 m filter and no time limit between updates.
+    // A 10 m filter and no time limit between updates: standing still is not a failure.
     expect(UPDATE_REQUEST).toEqual({ accuracy: 'best', distanceFilter: 10 });
     expect(state._positionSubscription).not.toBeNull();
     expect(texts(deps)).toEqual([]);
