@@ -186,20 +186,28 @@ function toPoint(coords: { latitude: number; longitude: number }): GeoPoint {
 }
 
 /**
+ * A browser's permission prompt is not modal: it can be left unanswered for ever. The app's
+ * start-up goes on without an answer after this long, as if the user had said no for now.
+ */
+export const PROMPT_ANSWER_LIMIT_MS = 10_000;
+
+/**
  * Asks the browser for location the only way a page can: by asking for a position. Settles as
  * soon as the user has answered (the permission state changes), without waiting for the fix
- * itself. False when the user refused or dismissed the prompt.
+ * itself: true when allowed, false when refused or dismissed, null when left unanswered.
  */
-export async function promptBrowserLocation(): Promise<boolean> {
+export async function promptBrowserLocation(): Promise<boolean | null> {
   const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => null);
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (allowed: boolean) => {
+    const settle = (allowed: boolean | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       if (status) status.onchange = null;
       resolve(allowed);
     };
+    const limit = setTimeout(() => settle(null), PROMPT_ANSWER_LIMIT_MS);
     if (status) {
       status.onchange = () => {
         if (status.state !== 'prompt') settle(status.state === 'granted');
@@ -222,7 +230,9 @@ export const browserLocationService: LocationService = {
   checkPermission: browserPermissionState,
   async requestPermission() {
     if (!('geolocation' in navigator)) return 'deniedForever';
-    return (await promptBrowserLocation()) ? 'whileInUse' : browserPermissionState();
+    const allowed = await promptBrowserLocation();
+    if (allowed === null) return 'denied';
+    return allowed ? 'whileInUse' : browserPermissionState();
   },
   /**
    * A page cannot open the browser's site settings. The nearest thing: ask for location again,

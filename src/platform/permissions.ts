@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { promptBrowserLocation } from './location';
+import { PROMPT_ANSWER_LIMIT_MS, promptBrowserLocation } from './location';
 
 /** The runtime permissions the app asks for. */
 export type AppPermission = 'location' | 'locationWhenInUse' | 'notification' | 'storage';
@@ -25,7 +25,9 @@ async function browserLocation(): Promise<PermissionStatus> {
   const state = await queryPermission('geolocation');
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied';
-  if (await promptBrowserLocation()) return 'granted';
+  const allowed = await promptBrowserLocation();
+  if (allowed === null) return 'denied';
+  if (allowed) return 'granted';
   // A dismissed prompt may be shown again; a blocked site may not.
   return (await queryPermission('geolocation')) === 'denied' ? 'permanentlyDenied' : 'denied';
 }
@@ -39,11 +41,20 @@ async function queryPermission(name: PermissionName): Promise<PermissionState | 
   }
 }
 
+/** The prompt's answer, or `unanswered` once the user has let it wait too long. */
+function answeredWithinLimit<T>(prompt: Promise<T>, unanswered: T): Promise<T> {
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<T>((resolve) => {
+    limit = setTimeout(() => resolve(unanswered), PROMPT_ANSWER_LIMIT_MS);
+  });
+  return Promise.race([prompt, waited]).finally(() => clearTimeout(limit));
+}
+
 async function browserNotification(): Promise<PermissionStatus> {
   if (typeof Notification === 'undefined') return 'restricted';
   if (Notification.permission === 'granted') return 'granted';
   if (Notification.permission === 'denied') return 'permanentlyDenied';
-  const answer = await Notification.requestPermission();
+  const answer = await answeredWithinLimit(Notification.requestPermission(), 'default');
   if (answer === 'granted') return 'granted';
   // A dismissed prompt leaves "default": the page may ask again later.
   return answer === 'denied' ? 'permanentlyDenied' : 'denied';
