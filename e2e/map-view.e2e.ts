@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
-import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from './support/browser';
+import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
 import { signIn } from './support/signIn';
 
@@ -154,22 +154,12 @@ describe('map view', () => {
     expect(Math.max(...zooms)).toBe(18);
   });
 
-  it('draws the demo routes once a camera report has been followed by a rebuild', async () => {
+  it('draws the demo routes on opening and hides them below zoom 11', async () => {
     await openMap();
-    expect(await page.locator('.route-line').count()).toBe(0);
-    const box = await mapView().boundingBox();
-    if (!box) throw new Error('no map box');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + 40, y + 40, { steps: 4 });
-    await page.mouse.up();
-    await context.setGeolocation({
-      latitude: DEFAULT_POSITION.latitude + 0.001,
-      longitude: DEFAULT_POSITION.longitude,
-    });
     await waitFor(async () => (await page.locator('.route-line').count()) > 0, 15_000);
+    const zoomOut = page.getByRole('button', { name: 'Zoom out', exact: true });
+    for (let i = 0; i < 5; i++) await zoomOut.click();
+    await waitFor(async () => (await page.locator('.route-line').count()) === 0, 15_000);
   });
 
   it('explains a refused location in a dialog and still loads the map', async () => {
@@ -177,7 +167,7 @@ describe('map view', () => {
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Location Permission Required' });
     await dialog.waitFor({ timeout: 15_000 });
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'OPEN SETTINGS']);
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Open Settings']);
     await mapView().waitFor({ timeout: 20_000 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });

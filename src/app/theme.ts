@@ -70,6 +70,8 @@ export function createAppTheme(): Theme {
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif',
+      // Material 3 labels are sentence case, and the app's button texts are shown as written.
+      button: { textTransform: 'none' },
     },
   });
 }

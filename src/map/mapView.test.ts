@@ -15,21 +15,30 @@ function stackAt(zoom: number) {
 }
 
 describe('map view build', () => {
+  it('draws the routes at once, since the map opens at zoom 15', () => {
+    const { state, stack, container } = stackAt(10);
+    expect(state._currentZoom).toBe(15);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
+    stack.dispose();
+  });
+
   it.each([
     { zoom: 10.99, shown: false },
     { zoom: 11, shown: true },
   ])('draws the routes at a last reported zoom of $zoom: $shown', ({ zoom, shown }) => {
-    const { stack, container } = stackAt(zoom);
+    const { state, stack, container } = stackAt(15);
+    state._currentZoom = zoom;
+    stack.build();
     expect(container.querySelectorAll('.route-line')).toHaveLength(shown ? 1 : 0);
     stack.dispose();
   });
 
-  it('follows the zoom threshold only when the view is built again', () => {
+  it('follows the zoom threshold at each marker refresh, without waiting for a rebuild', () => {
     const { state, stack, container } = stackAt(15);
-    state._currentZoom = 10;
-    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
-    stack.build();
+    state._mapController.move(geoPoint(26.8, 80.9), 10);
     expect(container.querySelectorAll('.route-line')).toHaveLength(0);
+    state._mapController.move(geoPoint(26.8, 80.9), 12);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
     stack.dispose();
   });
 

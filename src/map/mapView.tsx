@@ -108,7 +108,7 @@ class LineSlot {
 
 /**
  * The Leaflet map of one map view and its layers, bottom to top: tiles, routes (only when the
- * zoom last reported was 11 or more at the last build), search line, connection line, pole
+ * zoom last reported was 11 or more, checked at each build and marker refresh), search line, connection line, pole
  * markers, device marker, attribution. Each line or marker layer follows its own observable
  * values; `build()` redraws them all, as a rebuild of the screen does.
  */
@@ -169,10 +169,14 @@ export class MapLayerStack {
     this._resize?.observe(container);
 
     state._mapController.attach(this.map);
+    // The route threshold reads the zoom the map actually opens at; without this the routes
+    // stayed hidden until a camera report happened to be followed by a rebuild of the screen,
+    // which for a worker standing still (no position updates) was never.
+    state._currentZoom = this.map.getZoom();
     this._unsubscribe = [
       state._searchLine.subscribe(() => this._searchLine.show(state._searchLine.value)),
       state._connectionLine.subscribe(() => this._connectionLine.show(state._connectionLine.value)),
-      state._markerUpdateTick.subscribe(this._schedulePoleMarkers),
+      state._markerUpdateTick.subscribe(this._onMarkerUpdate),
       state._tappedPole.subscribe(this._schedulePoleMarkers),
       state._userLocation.subscribe(() => this._drawUserMarker()),
     ];
@@ -212,6 +216,12 @@ export class MapLayerStack {
       routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line')),
     ).addTo(this.map);
   }
+
+  /** Every camera report ends in a marker refresh; the route threshold follows it there too. */
+  private readonly _onMarkerUpdate = (): void => {
+    this._drawRoutes();
+    this._schedulePoleMarkers();
+  };
 
   /** A selection and a marker refresh often come together; one redraw per frame serves both. */
   private readonly _schedulePoleMarkers = (): void => {
