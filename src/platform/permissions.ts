@@ -76,47 +76,35 @@ async function requestEach(
   return statuses;
 }
 
-export const browserPermissionService: PermissionService = {
-  request(permissions) {
-    let location: Promise<PermissionStatus> | null = null;
-    return requestEach(permissions, (permission) => {
-      switch (permission) {
-        case 'location':
-        case 'locationWhenInUse':
-          // One browser permission covers both; ask the user once.
-          location ??= browserLocation();
-          return location;
-        case 'notification':
-          return browserNotification();
-        case 'storage':
-          return browserStorage();
-      }
-    });
-  },
-};
+/** One location prompt answers both location permissions; the rest go through web APIs. */
+function permissionService(location: () => Promise<PermissionStatus>): PermissionService {
+  return {
+    request(permissions) {
+      let asked: Promise<PermissionStatus> | null = null;
+      return requestEach(permissions, (permission) => {
+        switch (permission) {
+          case 'location':
+          case 'locationWhenInUse':
+            asked ??= location();
+            return asked;
+          case 'notification':
+            return browserNotification();
+          case 'storage':
+            return browserStorage();
+        }
+      });
+    },
+  };
+}
+
+export const browserPermissionService: PermissionService = permissionService(browserLocation);
 
 /**
  * Android through Capacitor: location through the geolocation plugin (Capacitor reports a
  * refusal the system will not prompt for again as `denied`); notifications and storage through the
  * WebView's web APIs, which answer `restricted` where the WebView lacks them.
  */
-export const capacitorPermissionService: PermissionService = {
-  request(permissions) {
-    let location: Promise<PermissionStatus> | null = null;
-    return requestEach(permissions, (permission) => {
-      switch (permission) {
-        case 'location':
-        case 'locationWhenInUse':
-          location ??= capacitorLocation();
-          return location;
-        case 'notification':
-          return browserNotification();
-        case 'storage':
-          return browserStorage();
-      }
-    });
-  },
-};
+export const capacitorPermissionService: PermissionService = permissionService(capacitorLocation);
 
 /**
  * With location switched off Android answers no status but a failure; as "not granted" it leads
