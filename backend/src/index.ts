@@ -133,7 +133,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     };
     if (fresh) await writeSeed();
     const auth = new AuthStore(db);
-    const demoEmail = (opts.demoEmail ?? 'demo@ohe.local').trim().toLowerCase();
+    // The app's own address check wants a last label of 2 to 4 letters, so no ".local".
+    const demoEmail = (opts.demoEmail ?? 'demo@ohe.test').trim().toLowerCase();
     const demoPassword =
       opts.demoPassword ??
       (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
