@@ -22,6 +22,18 @@ async function main(): Promise<void> {
   );
 }
 
+/** Without a backend client no screen can work; say why instead of leaving the page blank. */
+function showStartupFailure(error: unknown): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'margin:0;padding:24px;font:16px system-ui,sans-serif;color:#B3261E';
+  message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.replaceChildren(message);
+}
+
 main().catch((error: unknown) => {
   console.error('Start-up failed:', error);
+  showStartupFailure(error);
 });

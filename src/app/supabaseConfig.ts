@@ -132,6 +132,11 @@ export class SupabaseConfig {
    */
   static async initialize(): Promise<void> {
     if (client) return;
+    if (!SupabaseConfig.supabaseAnonKey) {
+      throw new Error(
+        'This build has no backend key: build it with VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY set.',
+      );
+    }
     const storageKey = sessionStorageKey(SupabaseConfig.supabaseUrl);
     const withCode = await _openedWithAuthCode();
     const stored = withCode ? null : await _storedSession(storageKey);
