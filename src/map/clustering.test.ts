@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { plainClusterGroups } from '../../bench/reference/plainMarkers';
+import { seededRandom } from '../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import { _calculateClusterCenter, clusterDistance, clusterGroups } from './clustering';
 
@@ -117,6 +118,21 @@ describe('clusterGroups', () => {
       { numRuns: 200 },
     );
   });
+
+  it.each([8, 10.3, 11.999])(
+    'agrees with the full scan when every cell holds dozens of poles (zoom %d)',
+    (zoom) => {
+      // Dense enough that cells lose members from their start, middle and end between seeds.
+      const random = seededRandom(zoom * 1000);
+      const r = radiusDegrees(zoom);
+      const poles = Array.from({ length: 2500 }, () => ({
+        position: geoPoint(26.8 + (random() - 0.5) * 8 * r, 80.9 + (random() - 0.5) * 8 * r),
+      }));
+      const fast = fastGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+      const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+      expect(fast).toEqual(plain);
+    },
+  );
 
   it.each([
     [8, 12_800],

@@ -34,111 +34,106 @@ export interface Grouping {
  * of one is a lone pole.
  *
  * Instead of comparing every seed with every pole, a grid with cells at least one radius wide
- * narrows the candidates to the 3 × 3 cells around the seed. Within a cell members are in list
- * order, so a cell is read only up to the ninth-smallest index already found, and the nine
- * smallest indices that pass the distance test are exactly the ones a scan of the whole list
- * would take. The test itself is the exact one: a comparison of squared degrees settles it when
- * the pole is clearly inside or outside the radius (by a margin a million times wider than
- * float rounding), and `clusterDistance` decides every case in between.
+ * narrows the candidates to the 3 × 3 cells around the seed. Each cell keeps its unprocessed
+ * members as a list in list order, and a pole leaves its cell's list the moment it is taken, so
+ * no seed reads a taken pole again. A cell is read only up to the ninth-smallest index already
+ * found, and the nine smallest indices that pass the distance test are exactly the ones a scan
+ * of the whole list would take. The test itself is the exact one: a comparison of squared
+ * degrees settles it when the pole is clearly inside or outside the radius (by a margin a
+ * million times wider than float rounding), and `clusterDistance` decides every case in between.
  */
 export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number): Grouping {
   const n = lat.length;
   const members = new Int32Array(n);
-  const starts: number[] = [];
+  const starts = new Int32Array(n + 1);
+  let groups = 0;
   let written = 0;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
-    for (let i = 0; i < n; i++) {
-      starts.push(i);
-      members[i] = i;
-    }
-    starts.push(n);
-    return { members, starts: Int32Array.from(starts) };
+    for (let i = 0; i <= n; i++) starts[i] = i;
+    for (let i = 0; i < n; i++) members[i] = i;
+    return { members, starts };
   }
   const surelyInside = radius * radius * (1 - 1e-9);
   const surelyOutside = radius * radius * (1 + 1e-9);
 
   const grid = new CellGrid(lat, lng, radius);
-  const { cellOf, first, end } = grid;
-  const cellMembers = grid.members;
-  const memberLat = grid.memberLat;
-  const memberLng = grid.memberLng;
+  const { slotOf, head, next, point, slotXY } = grid;
   const processed = new Uint8Array(n);
   const cells = new Int32Array(9);
   const wanted = MAX_CLUSTER_SIZE - 1;
   const taken = new Int32Array(wanted);
+  const takenSlot = new Int32Array(wanted);
 
   for (let seed = 0; seed < n; seed++) {
     if (processed[seed]) continue;
     processed[seed] = 1;
-    starts.push(written);
+    starts[groups++] = written;
     members[written++] = seed;
-    const seedCell = cellOf[seed];
-    if (seedCell < 0) continue; // a non-finite coordinate is never within any distance
-    grid.take(seedCell);
+    const seedSlot = slotOf[seed];
+    if (seedSlot < 0) continue; // a non-finite coordinate is never within any distance
+    grid.remove(seedSlot);
 
-    const count = grid.neighbourCells(seedCell, cells);
-    const seedLat = lat[seed];
-    const seedLng = lng[seed];
+    const count = grid.neighbourCells(grid.cellOf[seed], cells);
+    const seedLat = slotXY[2 * seedSlot];
+    const seedLng = slotXY[2 * seedSlot + 1];
     let found = 0;
     let bound = n; // once nine are found, only smaller indices can still change the answer
     for (let c = 0; c < count; c++) {
-      const cell = cells[c];
-      // A processed member stays processed, so a skipped prefix stays skipped for later seeds.
-      let h = first[cell];
-      while (h < end[cell] && processed[cellMembers[h]]) h++;
-      first[cell] = h;
-      for (const stop = end[cell]; h < stop; h++) {
-        const m = cellMembers[h];
+      for (let h = head[cells[c]]; h >= 0; h = next[h]) {
+        const m = point[h];
         if (m >= bound) break;
-        if (processed[m]) continue;
-        const dLat = seedLat - memberLat[h];
-        const dLng = seedLng - memberLng[h];
+        const dLat = seedLat - slotXY[2 * h];
+        const dLng = seedLng - slotXY[2 * h + 1];
         const squared = dLat * dLat + dLng * dLng;
-        const near =
-          squared < surelyInside ||
-          (squared <= surelyOutside && clusterDistance(dLat, dLng, scale) < CLUSTER_THRESHOLD);
-        if (!near) continue;
+        if (squared >= surelyInside) {
+          if (squared > surelyOutside || !(clusterDistance(dLat, dLng, scale) < CLUSTER_THRESHOLD))
+            continue;
+        }
         // Insert into the sorted list of the smallest indices found so far, at most nine.
         let k = found < wanted ? found++ : wanted - 1;
         while (k > 0 && taken[k - 1] > m) {
           taken[k] = taken[k - 1];
+          takenSlot[k] = takenSlot[k - 1];
           k--;
         }
         taken[k] = m;
+        takenSlot[k] = h;
         if (found === wanted) bound = taken[wanted - 1];
       }
     }
     for (let k = 0; k < found; k++) {
-      const m = taken[k];
-      processed[m] = 1;
-      members[written++] = m;
-      grid.take(cellOf[m]);
+      processed[taken[k]] = 1;
+      members[written++] = taken[k];
+      grid.remove(takenSlot[k]);
     }
-    for (let c = 0; c < count; c++) grid.compactIfSparse(cells[c], processed);
   }
-  starts.push(written);
-  return { members, starts: Int32Array.from(starts) };
+  starts[groups] = written;
+  return { members, starts: starts.subarray(0, groups + 1) };
 }
 
 /**
- * Buckets of point indices, ascending within each cell, over the box of the finite points.
- * Cells are at least one radius wide (a little more, so that float rounding in the cell
- * arithmetic can never push a pole within the radius beyond the neighbouring cell), and widened
- * further when the box is so large that the grid would hold many more cells than points.
- * A cell's live members are `members[first[cell]]` to `members[end[cell] - 1]`.
+ * Buckets of point indices over the box of the finite points, each a linked list of slots in
+ * ascending index order. Cells are at least one radius wide (a little more, so that float
+ * rounding in the cell arithmetic can never push a pole within the radius beyond the
+ * neighbouring cell), and widened further when the box is so large that the grid would hold
+ * many more cells than points. Slots are grouped by cell, so a cell's walk reads memory in order.
  */
 class CellGrid {
+  /** The cell and the slot of each point, or -1 for a point with a non-finite coordinate. */
   readonly cellOf: Int32Array;
-  readonly first: Int32Array;
-  readonly end: Int32Array;
-  readonly members: Int32Array;
-  /** The members' coordinates in the same order, so that a cell's walk reads memory in order. */
-  readonly memberLat: Float64Array;
-  readonly memberLng: Float64Array;
-  private readonly _alive: Int32Array;
+  readonly slotOf: Int32Array;
+  /** Per cell, its first live slot, or -1 once the cell is empty. */
+  readonly head: Int32Array;
+  /** Per slot, the next live slot of the same cell, or -1. */
+  readonly next: Int32Array;
+  /** Per slot, the point it holds. */
+  readonly point: Int32Array;
+  /** Per slot, its point's latitude and longitude side by side, read together. */
+  readonly slotXY: Float64Array;
+  private readonly _prev: Int32Array;
   private readonly _cols: number;
   private readonly _rows: number;
 
@@ -149,11 +144,14 @@ class CellGrid {
     let minLng = Infinity;
     let maxLng = -Infinity;
     for (let i = 0; i < n; i++) {
-      if (!Number.isFinite(lat[i]) || !Number.isFinite(lng[i])) continue;
-      if (lat[i] < minLat) minLat = lat[i];
-      if (lat[i] > maxLat) maxLat = lat[i];
-      if (lng[i] < minLng) minLng = lng[i];
-      if (lng[i] > maxLng) maxLng = lng[i];
+      const la = lat[i];
+      const ln = lng[i];
+      // NaN fails every comparison; infinities are excluded by hand.
+      if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) continue;
+      if (la < minLat) minLat = la;
+      if (la > maxLat) maxLat = la;
+      if (ln < minLng) minLng = ln;
+      if (ln > maxLng) maxLng = ln;
     }
     const spanLat = maxLat > minLat ? maxLat - minLat : 0;
     const spanLng = maxLng > minLng ? maxLng - minLng : 0;
@@ -163,42 +161,75 @@ class CellGrid {
     while ((Math.floor(spanLat / size) + 1) * (Math.floor(spanLng / size) + 1) > maxCells) {
       size *= 2;
     }
-    this._rows = Math.floor(spanLat / size) + 1;
-    this._cols = Math.floor(spanLng / size) + 1;
-    const cellCount = this._rows * this._cols;
+    const rows = Math.floor(spanLat / size) + 1;
+    const cols = Math.floor(spanLng / size) + 1;
+    this._rows = rows;
+    this._cols = cols;
+    const cellCount = rows * cols;
+    const inverse = 1 / size;
 
-    this.cellOf = new Int32Array(n);
-    this.first = new Int32Array(cellCount);
-    this.end = new Int32Array(cellCount);
-    this._alive = new Int32Array(cellCount);
+    // Counting sort of the points by cell, ascending indices within a cell.
+    const cellOf = new Int32Array(n);
+    const fill = new Int32Array(cellCount + 1);
+    let total = 0;
     for (let i = 0; i < n; i++) {
-      if (!Number.isFinite(lat[i]) || !Number.isFinite(lng[i])) {
-        this.cellOf[i] = -1;
+      const la = lat[i];
+      const ln = lng[i];
+      if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) {
+        cellOf[i] = -1;
         continue;
       }
-      const row = Math.min(this._rows - 1, Math.floor((lat[i] - minLat) / size));
-      const col = Math.min(this._cols - 1, Math.floor((lng[i] - minLng) / size));
-      const cell = row * this._cols + col;
-      this.cellOf[i] = cell;
-      this._alive[cell]++;
+      const row = Math.min(rows - 1, Math.floor((la - minLat) * inverse));
+      const col = Math.min(cols - 1, Math.floor((ln - minLng) * inverse));
+      const cell = row * cols + col;
+      cellOf[i] = cell;
+      fill[cell + 1]++;
+      total++;
     }
-    let total = 0;
-    for (let c = 0; c < cellCount; c++) {
-      this.first[c] = total;
-      this.end[c] = total;
-      total += this._alive[c];
-    }
-    this.members = new Int32Array(total);
-    this.memberLat = new Float64Array(total);
-    this.memberLng = new Float64Array(total);
+    for (let c = 0; c < cellCount; c++) fill[c + 1] += fill[c];
+
+    const slotOf = new Int32Array(n);
+    const point = new Int32Array(total);
+    const slotXY = new Float64Array(2 * total);
     for (let i = 0; i < n; i++) {
-      const cell = this.cellOf[i];
-      if (cell < 0) continue;
-      const k = this.end[cell]++;
-      this.members[k] = i;
-      this.memberLat[k] = lat[i];
-      this.memberLng[k] = lng[i];
+      const cell = cellOf[i];
+      if (cell < 0) {
+        slotOf[i] = -1;
+        continue;
+      }
+      const h = fill[cell]++;
+      slotOf[i] = h;
+      point[h] = i;
+      slotXY[2 * h] = lat[i];
+      slotXY[2 * h + 1] = lng[i];
     }
+    // After the sort `fill[c]` is the end of cell c's run, which starts where cell c - 1 ends.
+    const head = new Int32Array(cellCount);
+    const next = new Int32Array(total);
+    const prev = new Int32Array(total);
+    for (let h = 0; h < total; h++) {
+      prev[h] = h - 1;
+      next[h] = h + 1;
+    }
+    let from = 0;
+    for (let c = 0; c < cellCount; c++) {
+      const to = fill[c];
+      if (to > from) {
+        head[c] = from;
+        prev[from] = -1;
+        next[to - 1] = -1;
+      } else {
+        head[c] = -1;
+      }
+      from = to;
+    }
+    this.cellOf = cellOf;
+    this.slotOf = slotOf;
+    this.point = point;
+    this.slotXY = slotXY;
+    this.head = head;
+    this.next = next;
+    this._prev = prev;
   }
 
   /**
@@ -219,25 +250,13 @@ class CellGrid {
     return count;
   }
 
-  /** Records that one member of `cell` has been processed. */
-  take(cell: number): void {
-    this._alive[cell]--;
-  }
-
-  /** Drops processed members once they make up a quarter of a cell, keeping the ascending order. */
-  compactIfSparse(cell: number, processed: Uint8Array): void {
-    const from = this.first[cell];
-    if (this._alive[cell] * 4 > (this.end[cell] - from) * 3) return;
-    let to = from;
-    for (let k = from; k < this.end[cell]; k++) {
-      const member = this.members[k];
-      if (processed[member]) continue;
-      this.members[to] = member;
-      this.memberLat[to] = this.memberLat[k];
-      this.memberLng[to] = this.memberLng[k];
-      to++;
-    }
-    this.end[cell] = to;
+  /** Unlinks a processed point's slot from its cell's list; the order of the rest is kept. */
+  remove(slot: number): void {
+    const before = this._prev[slot];
+    const after = this.next[slot];
+    if (before >= 0) this.next[before] = after;
+    else this.head[this.cellOf[this.point[slot]]] = after;
+    if (after >= 0) this._prev[after] = before;
   }
 }
 
