@@ -76,9 +76,9 @@ export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number
     if (seedSlot < 0) continue; // a non-finite coordinate is never within any distance
     grid.remove(seedSlot);
 
-    const count = grid.neighbourCells(grid.cellOf[seed], cells);
     const seedLat = slotXY[2 * seedSlot];
     const seedLng = slotXY[2 * seedSlot + 1];
+    const count = grid.neighbourCells(grid.cellOf[seed], seedLat, seedLng, cells);
     let found = 0;
     let bound = n; // once nine are found, only smaller indices can still change the answer
     for (let c = 0; c < count; c++) {
@@ -115,6 +115,13 @@ export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number
 }
 
 /**
+ * The eight neighbours of a cell, as steps towards the sides nearer to the seed (1) or away
+ * from them (-1): the near sides, the near corner, the far sides, the mixed and far corners.
+ */
+const NEIGHBOUR_ROWS = Int8Array.of(1, 0, 1, -1, 0, -1, 1, -1);
+const NEIGHBOUR_COLS = Int8Array.of(0, 1, 1, 0, -1, 1, -1, -1);
+
+/**
  * Buckets of point indices over the box of the finite points, each a linked list of slots in
  * ascending index order. Cells are at least one radius wide (a little more, so that float
  * rounding in the cell arithmetic can never push a pole within the radius beyond the
@@ -136,6 +143,9 @@ class CellGrid {
   private readonly _prev: Int32Array;
   private readonly _cols: number;
   private readonly _rows: number;
+  private readonly _minLat: number;
+  private readonly _minLng: number;
+  private readonly _inverse: number;
 
   constructor(lat: Float64Array, lng: Float64Array, radius: number) {
     const n = lat.length;
@@ -167,6 +177,9 @@ class CellGrid {
     this._cols = cols;
     const cellCount = rows * cols;
     const inverse = 1 / size;
+    this._minLat = minLat;
+    this._minLng = minLng;
+    this._inverse = inverse;
 
     // Counting sort of the points by cell, ascending indices within a cell.
     const cellOf = new Int32Array(n);
@@ -233,19 +246,22 @@ class CellGrid {
   }
 
   /**
-   * Writes the cells of the 3 × 3 block around `cell` (clipped to the grid), the seed's own cell
-   * first: it holds the most poles within the radius, so the bound tightens soonest.
+   * Writes the cells of the 3 × 3 block around the cell of a point at `lat`, `lng` (clipped to
+   * the grid): its own cell first, then the neighbours on the sides the point lies nearer to.
+   * Those hold the most poles within the radius, so the bound on later cells tightens soonest.
    */
-  neighbourCells(cell: number, out: Int32Array): number {
-    const row = Math.floor(cell / this._cols);
-    const col = cell - row * this._cols;
+  neighbourCells(cell: number, lat: number, lng: number, out: Int32Array): number {
+    const cols = this._cols;
+    const row = Math.floor(cell / cols);
+    const col = cell - row * cols;
+    const dr = (lat - this._minLat) * this._inverse - row < 0.5 ? -1 : 1;
+    const dc = (lng - this._minLng) * this._inverse - col < 0.5 ? -1 : 1;
     out[0] = cell;
     let count = 1;
-    for (let r = Math.max(0, row - 1); r <= Math.min(this._rows - 1, row + 1); r++) {
-      for (let c = Math.max(0, col - 1); c <= Math.min(this._cols - 1, col + 1); c++) {
-        const neighbour = r * this._cols + c;
-        if (neighbour !== cell) out[count++] = neighbour;
-      }
+    for (let k = 0; k < 8; k++) {
+      const r = row + dr * NEIGHBOUR_ROWS[k];
+      const c = col + dc * NEIGHBOUR_COLS[k];
+      if (r >= 0 && r < this._rows && c >= 0 && c < cols) out[count++] = r * cols + c;
     }
     return count;
   }
@@ -269,11 +285,22 @@ export function _calculateClusterCenter(
   latitudes: Float64Array,
   longitudes: Float64Array,
 ): GeoPoint {
+  return clusterCenterOfRange(group, 0, group.length, latitudes, longitudes);
+}
+
+/** `_calculateClusterCenter` of the members `from` to `to - 1` of a flat list of groups. */
+export function clusterCenterOfRange(
+  members: ArrayLike<number>,
+  from: number,
+  to: number,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+): GeoPoint {
   let latitude = 0;
   let longitude = 0;
-  for (let i = 0; i < group.length; i++) {
-    latitude += latitudes[group[i]];
-    longitude += longitudes[group[i]];
+  for (let k = from; k < to; k++) {
+    latitude += latitudes[members[k]];
+    longitude += longitudes[members[k]];
   }
-  return { latitude: latitude / group.length, longitude: longitude / group.length };
+  return { latitude: latitude / (to - from), longitude: longitude / (to - from) };
 }

@@ -1,7 +1,7 @@
 import type { PoleData } from '../data/records';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
-import { _calculateClusterCenter, clusterGroups } from './clustering';
+import { clusterCenterOfRange, clusterGroups } from './clustering';
 import { _filterPolesByViewport, type Bounds, type PoleCoordinates } from './viewport';
 
 /**
@@ -62,16 +62,17 @@ export function _buildClusteredMarkers(
   const { members, starts } = clusterGroups(latitudes, longitudes, zoom);
   const markers = new Array<PoleMarker>(starts.length - 1);
   for (let g = 0; g + 1 < starts.length; g++) {
-    const group = members.subarray(starts[g], starts[g + 1]);
-    if (group.length === 1) {
-      markers[g] = _createSinglePoleMarker(poles[visible[group[0]]], selected);
+    const from = starts[g];
+    const to = starts[g + 1];
+    if (to - from === 1) {
+      markers[g] = _createSinglePoleMarker(poles[visible[members[from]]], selected);
       continue;
     }
-    const cluster = new Array<PoleData>(group.length);
-    for (let k = 0; k < group.length; k++) cluster[k] = poles[visible[group[k]]];
+    const cluster = new Array<PoleData>(to - from);
+    for (let k = from; k < to; k++) cluster[k - from] = poles[visible[members[k]]];
     markers[g] = _createClusterMarker(
       cluster,
-      _calculateClusterCenter(group, latitudes, longitudes),
+      clusterCenterOfRange(members, from, to, latitudes, longitudes),
     );
   }
   return markers;
