@@ -46,8 +46,6 @@ export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number
   const n = lat.length;
   const members = new Int32Array(n);
   const starts = new Int32Array(n + 1);
-  let groups = 0;
-  let written = 0;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
   if (Number.isNaN(radius)) {
@@ -56,29 +54,49 @@ export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number
     for (let i = 0; i < n; i++) members[i] = i;
     return { members, starts };
   }
+  const grid = new CellGrid(lat, lng, radius);
+  const groups = _takeGroups(grid, scale, radius, members, starts);
+  return { members, starts: starts.subarray(0, groups + 1) };
+}
+
+/**
+ * The seed scan of `clusterGroups`: writes the groups into `members` and their ends into
+ * `starts[1..]` and returns their number. Nothing but the return follows its loop, so the code
+ * V8 compiles while the first scan is running stays valid to its end.
+ */
+function _takeGroups(
+  grid: CellGrid,
+  scale: number,
+  radius: number,
+  members: Int32Array,
+  starts: Int32Array,
+): number {
   const surelyInside = radius * radius * (1 - 1e-9);
   const surelyOutside = radius * radius * (1 + 1e-9);
-
-  const grid = new CellGrid(lat, lng, radius);
-  const { slotOf, head, next, point, slotXY } = grid;
+  const { cellOf, slotOf, head, next, point, slotXY } = grid;
+  const n = slotOf.length;
   const processed = new Uint8Array(n);
   const cells = new Int32Array(9);
   const wanted = MAX_CLUSTER_SIZE - 1;
   const taken = new Int32Array(wanted);
   const takenSlot = new Int32Array(wanted);
+  let groups = 0;
+  let written = 0;
 
   for (let seed = 0; seed < n; seed++) {
     if (processed[seed]) continue;
     processed[seed] = 1;
-    starts[groups++] = written;
     members[written++] = seed;
     const seedSlot = slotOf[seed];
-    if (seedSlot < 0) continue; // a non-finite coordinate is never within any distance
+    if (seedSlot < 0) {
+      starts[++groups] = written; // a non-finite coordinate is never within any distance
+      continue;
+    }
     grid.remove(seedSlot);
 
     const seedLat = slotXY[2 * seedSlot];
     const seedLng = slotXY[2 * seedSlot + 1];
-    const count = grid.neighbourCells(grid.cellOf[seed], seedLat, seedLng, cells);
+    const count = grid.neighbourCells(cellOf[seed], seedLat, seedLng, cells);
     let found = 0;
     let bound = n; // once nine are found, only smaller indices can still change the answer
     for (let c = 0; c < count; c++) {
@@ -109,9 +127,9 @@ export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number
       members[written++] = taken[k];
       grid.remove(takenSlot[k]);
     }
+    starts[++groups] = written;
   }
-  starts[groups] = written;
-  return { members, starts: starts.subarray(0, groups + 1) };
+  return groups;
 }
 
 /**

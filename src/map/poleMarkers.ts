@@ -50,16 +50,41 @@ export function _buildClusteredMarkers(
   zoom: number,
   selected: PoleData | null,
 ): PoleMarker[] {
-  const latitudes = new Float64Array(visible.length);
-  const longitudes = new Float64Array(visible.length);
-  for (let k = 0; k < visible.length; k++) {
-    latitudes[k] = coordinates.latitudes[visible[k]];
-    longitudes[k] = coordinates.longitudes[visible[k]];
-  }
-  const { poles } = coordinates;
-  // The centre comes from the flat copies of the coordinates: the same numbers added in the
-  // same order as the members' positions, without visiting every member's record.
+  const latitudes = _pick(coordinates.latitudes, visible);
+  const longitudes = _pick(coordinates.longitudes, visible);
   const { members, starts } = clusterGroups(latitudes, longitudes, zoom);
+  return _markersOfGroups(
+    coordinates.poles,
+    visible,
+    members,
+    starts,
+    latitudes,
+    longitudes,
+    selected,
+  );
+}
+
+/** `values` at `indices`, in their order. */
+function _pick(values: Float64Array, indices: Int32Array): Float64Array {
+  const picked = new Float64Array(indices.length);
+  for (let k = 0; k < indices.length; k++) picked[k] = values[indices[k]];
+  return picked;
+}
+
+/**
+ * A marker per group of `clusterGroups`; its members index `visible`, whose coordinates are
+ * `latitudes` and `longitudes`. The centre comes from these flat copies: the same numbers added
+ * in the same order as the members' positions, without visiting every member's record.
+ */
+function _markersOfGroups(
+  poles: readonly PoleData[],
+  visible: Int32Array,
+  members: Int32Array,
+  starts: Int32Array,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+  selected: PoleData | null,
+): PoleMarker[] {
   const markers = new Array<PoleMarker>(starts.length - 1);
   for (let g = 0; g + 1 < starts.length; g++) {
     const from = starts[g];
@@ -68,8 +93,9 @@ export function _buildClusteredMarkers(
       markers[g] = _createSinglePoleMarker(poles[visible[members[from]]], selected);
       continue;
     }
-    const cluster = new Array<PoleData>(to - from);
-    for (let k = from; k < to; k++) cluster[k - from] = poles[visible[members[k]]];
+    // Grown by push rather than made at its length: V8 builds small literal arrays faster.
+    const cluster: PoleData[] = [];
+    for (let k = from; k < to; k++) cluster.push(poles[visible[members[k]]]);
     markers[g] = _createClusterMarker(
       cluster,
       clusterCenterOfRange(members, from, to, latitudes, longitudes),
