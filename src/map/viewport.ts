@@ -42,16 +42,28 @@ export function _filterPolesByViewport<P extends { readonly position: GeoPoint }
   coordinates: PoleCoordinates<P>,
   bounds: Bounds,
 ): Int32Array {
+  const inside = new Int32Array(coordinates.latitudes.length);
+  return inside.subarray(0, _writeInside(coordinates, bounds, inside));
+}
+
+/**
+ * Writes the indices inside the bounds into `out` and returns their number. Nothing but the
+ * return follows the loop, so the code V8 compiles during the first call stays valid after it.
+ */
+function _writeInside<P extends { readonly position: GeoPoint }>(
+  coordinates: PoleCoordinates<P>,
+  bounds: Bounds,
+  out: Int32Array,
+): number {
   const { south, west, north, east } = bounds;
   const { latitudes, longitudes } = coordinates;
-  const inside = new Int32Array(latitudes.length);
   let count = 0;
   for (let i = 0; i < latitudes.length; i++) {
     const latitude = latitudes[i];
     const longitude = longitudes[i];
     if (longitude >= west && longitude <= east && latitude >= south && latitude <= north) {
-      inside[count++] = i;
+      out[count++] = i;
     }
   }
-  return inside.subarray(0, count);
+  return count;
 }
