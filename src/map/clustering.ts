@@ -79,7 +79,6 @@ function _takeGroups(
   const cells = new Int32Array(9);
   const wanted = MAX_CLUSTER_SIZE - 1;
   const taken = new Int32Array(wanted);
-  const takenSlot = new Int32Array(wanted);
   let groups = 0;
   let written = 0;
 
@@ -92,7 +91,7 @@ function _takeGroups(
       starts[++groups] = written; // a non-finite coordinate is never within any distance
       continue;
     }
-    grid.remove(seedSlot);
+    grid.remove(seedSlot, cellOf[seed]);
 
     const seedLat = slotXY[2 * seedSlot];
     const seedLng = slotXY[2 * seedSlot + 1];
@@ -114,18 +113,16 @@ function _takeGroups(
         let k = found < wanted ? found++ : wanted - 1;
         while (k > 0 && taken[k - 1] > m) {
           taken[k] = taken[k - 1];
-          takenSlot[k] = takenSlot[k - 1];
           k--;
         }
         taken[k] = m;
-        takenSlot[k] = h;
         if (found === wanted) bound = taken[wanted - 1];
       }
     }
     for (let k = 0; k < found; k++) {
       processed[taken[k]] = 1;
       members[written++] = taken[k];
-      grid.remove(takenSlot[k]);
+      grid.remove(slotOf[taken[k]], cellOf[taken[k]]);
     }
     starts[++groups] = written;
   }
@@ -285,12 +282,14 @@ class CellGrid {
   }
 
   /** Unlinks a processed point's slot from its cell's list; the order of the rest is kept. */
-  remove(slot: number): void {
-    const before = this._prev[slot];
-    const after = this.next[slot];
-    if (before >= 0) this.next[before] = after;
-    else this.head[this.cellOf[this.point[slot]]] = after;
-    if (after >= 0) this._prev[after] = before;
+  remove(slot: number, cell: number): void {
+    const prev = this._prev;
+    const next = this.next;
+    const before = prev[slot];
+    const after = next[slot];
+    if (before >= 0) next[before] = after;
+    else this.head[cell] = after;
+    if (after >= 0) prev[after] = before;
   }
 }
 
