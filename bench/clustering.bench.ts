@@ -3,7 +3,7 @@ import { markersForCamera } from '../src/map/poleMarkers';
 import { PoleCoordinates } from '../src/map/viewport';
 import { plainMarkers } from './reference/plainMarkers';
 import { type Layout, phoneView, poleNetwork } from './reference/poleNetwork';
-import { fmtMs, median, timeRuns } from './stats';
+import { fmtMs, gc, median, timeRuns } from './stats';
 
 const TOTAL = 100_000;
 const IN_VIEW = 50_000;
@@ -23,7 +23,10 @@ export async function run(): Promise<void> {
       // Built once per data load, like supercluster's index.
       const prepare = await timeRuns(() => new PoleCoordinates(poles), 5, 1);
       const coordinates = new PoleCoordinates(poles);
-      const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), 20, 5);
+      // Warm enough for the optimised code, and the data set's own garbage collected first.
+      for (let i = 0; i < 10; i++) markersForCamera(coordinates, zoom, view, null);
+      gc();
+      const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), 20, 0);
       const markers = markersForCamera(coordinates, zoom, view, null);
       const plain = await timeRuns(() => plainMarkers(poles, zoom, view), 1, 0);
 

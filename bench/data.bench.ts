@@ -1,17 +1,12 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/index';
 import { PoleData } from '../src/data/records';
-import { fmtMs, median, timeRuns } from './stats';
+import { fmtMs, gc, median, timeRuns } from './stats';
 
 const PARSE_ROWS = 200_000;
 const FETCH_POLES = 100_000;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 /** Rows as the REST interface sends them: JSON text parsed, GeoJSON or hex EWKB geometry. */
 function rows(count: number, geometry: 'geojson' | 'ewkb'): Record<string, unknown>[] {

@@ -1,3 +1,10 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+v8.setFlagsFromString('--expose-gc');
+/** A full garbage collection, so that setup garbage is not collected inside a timed run. */
+export const gc = vm.runInNewContext('gc') as () => void;
+
 /** Median of a list of numbers (the list is not changed). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
