@@ -3,6 +3,8 @@
  * the same on every run, with the odd rows that real field data has.
  */
 
+import { seededRandom } from './seededRandom';
+
 export type Row = Record<string, unknown>;
 
 interface Line {
@@ -47,18 +49,6 @@ const cableTypes = ['Signalling cable', 'Quad cable', 'OFC', '25 kV feeder', 'Re
 const defaultSpanMeters = 60;
 const defaultLineKm = 30;
 
-/** A small seeded generator (mulberry32), so that every run draws the same network. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const degLat = 111_320;
 
 function pathLength(path: [number, number][]): number[] {
@@ -101,7 +91,7 @@ export interface DemoNetwork {
 
 /** `poleCount` poles (about 2,500 for the demo); larger counts pack the spans tighter. */
 export function demoNetwork(poleCount = 2500): DemoNetwork {
-  const next = random(20_261_219);
+  const next = seededRandom(20_261_219);
   const perLine = Math.ceil(poleCount / lines.length);
   const span = Math.min(defaultSpanMeters, (defaultLineKm * 1000) / Math.max(perLine, 1));
   const poles: Row[] = [];

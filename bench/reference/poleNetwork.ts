@@ -1,18 +1,9 @@
+import { seededRandom } from '../../backend/src/seededRandom';
 import { PoleData } from '../../src/data/records';
 import type { Bounds } from '../../src/map/viewport';
 import { geoPoint } from '../../src/shared/geoPoint';
 
-/** Small deterministic generator, so every run measures the same poles. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 /** The box a 412 × 915 px phone screen shows around a centre at a zoom (256 px tiles). */
 export function phoneView(centreLat: number, centreLng: number, zoom: number): Bounds {
