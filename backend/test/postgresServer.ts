@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '../../test/support/freePort';
 
 const run = promisify(execFile);
 const bin = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
@@ -18,17 +18,6 @@ export function postgresMissing(): string | null {
   if (!existsSync(postgisControl))
     return 'PostGIS for PostgreSQL 15 (postgresql-15-postgis-3) is not installed';
   return null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export interface ThrowawayPostgres {

@@ -1,26 +1,14 @@
 import { rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { type RunningBackend, startBackend } from '../../backend/src/index';
+import { freePort } from '../../test/support/freePort';
 import type { E2eEnv } from './env';
 
 const root = resolve(import.meta.dirname, '../..');
 // One folder per run: test runs started side by side must not serve or delete each other's build.
 const outDir = resolve(root, '.e2e-dist', String(process.pid));
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 /**
  * One backend, one production build wired to it and one preview server for the whole run.
