@@ -28,6 +28,43 @@ describe('message bars', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('shows the standing bar whenever no transient bar is up, until it is dismissed', () => {
+    vi.useFakeTimers();
+    const queue = new MessageBarQueue();
+    queue.show({ text: 'loading', durationMs: 2000 });
+    const offline = queue.stand({ text: 'offline' });
+    expect(queue.current.value?.bar.text).toBe('loading');
+    vi.advanceTimersByTime(2000);
+    expect(queue.current.value?.bar.text).toBe('offline');
+    const shownId = queue.current.value?.id;
+    offline.update({ text: 'offline, retrying' });
+    // Changed in place: the same bar on screen, not a new one sliding in.
+    expect(queue.current.value).toMatchObject({ id: shownId, bar: { text: 'offline, retrying' } });
+    queue.show({ text: 'Pole not found!', durationMs: 4000 });
+    expect(queue.current.value?.bar.text).toBe('Pole not found!');
+    vi.advanceTimersByTime(4000);
+    expect(queue.current.value?.bar.text).toBe('offline, retrying');
+    const replaced = queue.stand({ text: 'saved copy' });
+    offline.dismiss();
+    offline.update({ text: 'stale handle' });
+    expect(queue.current.value?.bar.text).toBe('saved copy');
+    replaced.dismiss();
+    expect(queue.current.value).toBeNull();
+    queue.dispose();
+  });
+
+  it('runs the bar action from its button', async () => {
+    const queue = new MessageBarQueue();
+    const onPress = vi.fn();
+    render(<MessageBarHost queue={queue} />);
+    act(() => {
+      queue.stand({ text: 'Offline', action: { label: 'Retry', onPress } });
+    });
+    screen.getByRole('button', { name: 'Retry' }).click();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    queue.dispose();
+  });
+
   it('draws the text with its background and leading spinner', () => {
     const queue = new MessageBarQueue();
     render(<MessageBarHost queue={queue} />);

@@ -1,5 +1,5 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Box, CircularProgress, Slide, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, Button, CircularProgress, Slide, Snackbar, SnackbarContent } from '@mui/material';
 import type { ReactElement } from 'react';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useObservable';
@@ -19,6 +19,22 @@ export interface MessageBar {
   readonly background?: string;
   /** A small white spinner or check-circle icon before the text. */
   readonly leading?: BarLeading;
+  /** A button at the bar's end. */
+  readonly action?: BarAction;
+}
+
+export interface BarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+/** A bar that stays until it is dismissed; transient bars show over it while they last. */
+export type StandingBar = Omit<MessageBar, 'durationMs'>;
+
+/** The standing bar's handle: change its content, or take it away. */
+export interface StandingBarHandle {
+  update(bar: StandingBar): void;
+  dismiss(): void;
 }
 
 /** The bar on screen; `id` tells two equal bars shown one after the other apart. */
@@ -30,23 +46,59 @@ export interface ShownBar {
 /** Where a screen's logic sends its bars. */
 export interface MessageBarSink {
   show(bar: MessageBar): void;
+  /** Puts up the screen's one standing bar, replacing the one up before. */
+  stand(bar: StandingBar): StandingBarHandle;
 }
 
 /**
  * The bars of one screen: shown one at a time, in the order they were asked for, each for its
- * own display time. Disposing drops the waiting bars and the visible one.
+ * own display time. A standing bar (a state that lasts, such as "offline") shows whenever no
+ * transient bar does. Disposing drops the waiting bars and the visible one.
  */
 export class MessageBarQueue implements MessageBarSink {
   readonly current = new Observable<ShownBar | null>(null);
   private readonly _waiting: MessageBar[] = [];
   private _shownCount = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _standing: { bar: StandingBar; id: number } | null = null;
   private _disposed = false;
 
   show(bar: MessageBar): void {
     if (this._disposed) return;
     this._waiting.push(bar);
-    if (this.current.value === null) this._next();
+    if (this._timer === null) this._next();
+  }
+
+  stand(bar: StandingBar): StandingBarHandle {
+    const standing = { bar, id: 0 };
+    this._standing = standing;
+    this._showStanding();
+    return {
+      update: (next) => {
+        if (this._standing !== standing || this._disposed) return;
+        standing.bar = next;
+        this._showStanding();
+      },
+      dismiss: () => {
+        if (this._standing !== standing || this._disposed) return;
+        this._standing = null;
+        if (this._timer === null) this.current.value = null;
+      },
+    };
+  }
+
+  /**
+   * Shows the standing bar's latest content unless a transient bar is up; new content for a bar
+   * already on screen keeps its id, so the bar changes in place instead of sliding in again.
+   */
+  private _showStanding(): void {
+    const standing = this._standing;
+    if (this._disposed || this._timer !== null || standing === null) return;
+    if (this.current.value?.id !== standing.id || standing.id === 0) {
+      this._shownCount += 1;
+      standing.id = this._shownCount;
+    }
+    this.current.value = { bar: { ...standing.bar, durationMs: Infinity }, id: standing.id };
   }
 
   dispose(): void {
@@ -61,6 +113,7 @@ export class MessageBarQueue implements MessageBarSink {
     const bar = this._waiting.shift();
     if (bar === undefined) {
       this.current.value = null;
+      this._showStanding();
       return;
     }
     this._shownCount += 1;
@@ -107,6 +160,13 @@ export function MessageBarHost({ queue }: { queue: MessageBarQueue }): ReactElem
             {bar.leading ? <Leading kind={bar.leading} /> : null}
             <span>{bar.text}</span>
           </Box>
+        }
+        action={
+          bar.action ? (
+            <Button color="inherit" size="small" onClick={bar.action.onPress}>
+              {bar.action.label}
+            </Button>
+          ) : undefined
         }
       />
     </Snackbar>

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { PoleData, RouteData } from '../../data/records';
 import type { LocationService, PositionSubscription } from '../../platform/location';
-import type { MessageBar } from '../../platform/messageBars';
+import type { MessageBar, StandingBar } from '../../platform/messageBars';
 import type { PermissionStatuses } from '../../platform/permissions';
 import { distanceBetween } from '../../shared/distance';
 import { geoPoint } from '../../shared/geoPoint';
@@ -59,14 +59,18 @@ export function silentTiles(): MapServices['tiles'] {
 
 export interface FakeDeps extends MapScreenDeps {
   readonly shownBars: MessageBar[];
+  /** The standing bar on screen now, if any. */
+  standing: StandingBar | null;
   pageActive: boolean;
 }
 
 /** Services for a map screen state, recording the bars it shows. */
 export function fakeDeps(overrides: Partial<MapScreenDeps> = {}): FakeDeps {
   const shownBars: MessageBar[] = [];
+  let standingToken: object | null = null;
   const deps: FakeDeps = {
     shownBars,
+    standing: null,
     pageActive: true,
     permissions: { request: vi.fn(async () => ALL_GRANTED) },
     location: fakeLocation(),
@@ -74,7 +78,25 @@ export function fakeDeps(overrides: Partial<MapScreenDeps> = {}): FakeDeps {
       fetchRoutes: vi.fn(async () => outcome<RouteData>([])),
       fetchPoles: vi.fn(async () => outcome<PoleData>([])),
     },
-    bars: { show: (bar) => shownBars.push(bar) },
+    bars: {
+      show: (bar) => shownBars.push(bar),
+      stand: (bar) => {
+        const token = {};
+        let current = token;
+        deps.standing = bar;
+        standingToken = token;
+        return {
+          update: (next) => {
+            if (standingToken === current) deps.standing = next;
+          },
+          dismiss: () => {
+            if (standingToken !== current) return;
+            deps.standing = null;
+            current = {};
+          },
+        };
+      },
+    },
     toast: vi.fn(),
     isPageActive: () => deps.pageActive,
     ...overrides,
