@@ -1,11 +1,14 @@
 import { startBackend } from '../backend/src/index';
+import type { BenchOptions } from './benchOptions';
 import { fmtMs, median, timeRuns } from './stats';
 
-const poles = 100_000;
 const pageSize = 1000;
 
 /** Paging through ohe_poles the way the app does, over loopback HTTP with the demo user's token. */
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions): Promise<void> {
+  const poles = quick ? 5_000 : 100_000;
+  const pages = poles / pageSize;
+  const times = (full: number) => (quick ? 1 : full);
   const started = performance.now();
   const backend = await startBackend({
     port: 0,
@@ -38,13 +41,17 @@ export async function run(): Promise<void> {
       if (total !== poles) throw new Error(`read ${total} rows, expected ${poles}`);
     };
 
-    const first = await timeRuns(() => page(0), 30, 5);
+    const first = await timeRuns(() => page(0), times(30), times(5));
     console.log(`one page (first):            median ${fmtMs(median(first))}  (goal < 30 ms)`);
-    const deepOffsets = Array.from({ length: 30 }, (_, i) => ((i * 37) % 100) * pageSize);
+    const deepOffsets = Array.from({ length: 30 }, (_, i) => ((i * 37) % pages) * pageSize);
     let next = 0;
-    const anywhere = await timeRuns(() => page(deepOffsets[next++ % deepOffsets.length]), 30, 2);
+    const anywhere = await timeRuns(
+      () => page(deepOffsets[next++ % deepOffsets.length]),
+      times(30),
+      times(2),
+    );
     console.log(`one page (anywhere, cold):   median ${fmtMs(median(anywhere))}`);
-    const whole = await timeRuns(wholeTable, 5, 1);
+    const whole = await timeRuns(wholeTable, times(5), times(1));
     console.log(`whole table, page by page:   median ${fmtMs(median(whole))}  (goal < 3 s)`);
   } finally {
     await backend.close();

@@ -3,10 +3,9 @@ import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/index';
 import { PoleData } from '../src/data/records';
-import { fmtMs, gc, median, timeRuns } from './stats';
-
-const PARSE_ROWS = 200_000;
-const FETCH_POLES = 100_000;
+import type { BenchOptions } from './benchOptions';
+import { gc } from './nodeSetup';
+import { fmtMs, median, timeRuns } from './stats';
 
 /** Rows as the REST interface sends them: JSON text parsed, GeoJSON or hex EWKB geometry. */
 function rows(count: number, geometry: 'geojson' | 'ewkb'): Record<string, unknown>[] {
@@ -29,17 +28,17 @@ function rows(count: number, geometry: 'geojson' | 'ewkb'): Record<string, unkno
   return JSON.parse(JSON.stringify(out)) as Record<string, unknown>[];
 }
 
-function parseThroughput(): void {
+function parseThroughput(parseRows: number, times: number): void {
   for (const geometry of ['geojson', 'ewkb'] as const) {
-    const input = rows(PARSE_ROWS, geometry);
+    const input = rows(parseRows, geometry);
     let sink = 0;
     const runs = timeRunsSync(() => {
       for (const row of input) sink += PoleData.fromMap(row).position.latitude;
-    }, 9);
-    const perSecond = PARSE_ROWS / (median(runs) / 1000);
+    }, times);
+    const perSecond = parseRows / (median(runs) / 1000);
     console.log(
       `PoleData.fromMap (${geometry}): ${(perSecond / 1e6).toFixed(2)} M rows/s ` +
-        `(median of ${runs.length} runs over ${PARSE_ROWS} rows, ${fmtMs(median(runs))}; goal ≥ 1 M/s)` +
+        `(median of ${runs.length} runs over ${parseRows} rows, ${fmtMs(median(runs))}; goal ≥ 1 M/s)` +
         (sink === 0 ? ' !' : ''),
     );
   }
@@ -83,11 +82,11 @@ async function loadService(): Promise<{
   return { service: mod.MapDataService, close: () => vite.close() };
 }
 
-async function wholeFetch(): Promise<void> {
+async function wholeFetch(fetchPoles: number, times: number): Promise<void> {
   const backend = await startBackend({
     port: 0,
     dataDir: ':memory:',
-    seedPoles: FETCH_POLES,
+    seedPoles: fetchPoles,
     quiet: true,
   });
   const { service, close } = await loadService();
@@ -115,8 +114,8 @@ async function wholeFetch(): Promise<void> {
         if (outcome.error !== null) throw new Error(outcome.error);
         counted = outcome.records.length;
       },
-      3,
-      1,
+      times,
+      times > 1 ? 1 : 0,
     );
     const perFetch = requests;
     const serverMs = await backendShare(client, backend.url, backend.anonKey, perFetch);
@@ -168,7 +167,7 @@ async function backendShare(
   return performance.now() - start;
 }
 
-export async function run(): Promise<void> {
-  parseThroughput();
-  await wholeFetch();
+export async function run({ quick }: BenchOptions): Promise<void> {
+  parseThroughput(quick ? 10_000 : 200_000, quick ? 1 : 9);
+  await wholeFetch(quick ? 2_000 : 100_000, quick ? 1 : 3);
 }

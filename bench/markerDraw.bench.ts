@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
+import type { BenchOptions } from './benchOptions';
 import type { DrawFigures } from './browser/markerDrawPage';
 import { fmtMs } from './stats';
 
@@ -10,7 +11,7 @@ import { fmtMs } from './stats';
  * CSS pixels at 2.625 device pixels each): the canvas layer, and for comparison the same
  * markers as Leaflet DOM markers.
  */
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const output = await build({
     configFile: false,
@@ -43,10 +44,12 @@ export async function run(): Promise<void> {
       `<!doctype html><html><head><style>${css} body{margin:0} #map{width:412px;height:859px}</style></head><body><div id="map"></div></body></html>`,
     );
     await page.addScriptTag({ content: chunk.code });
-    const figures = await page.evaluate(() =>
-      (
-        window as unknown as { runMarkerDrawBench: () => Promise<DrawFigures[]> }
-      ).runMarkerDrawBench(),
+    const figures = await page.evaluate(
+      (quickRun) =>
+        (
+          window as unknown as { runMarkerDrawBench: (quick: boolean) => Promise<DrawFigures[]> }
+        ).runMarkerDrawBench(quickRun),
+      quick,
     );
     console.log('median per camera change; main-thread time in Chromium (software raster)');
     for (const f of figures) {

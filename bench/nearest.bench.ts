@@ -1,21 +1,22 @@
 import { NearestPoleIndex } from '../src/map/nearestPole';
 import { geoPoint } from '../src/shared/geoPoint';
+import type { BenchOptions } from './benchOptions';
 import { linearNearest } from './reference/plainMarkers';
 import { phoneView, poleNetwork, seededRandom } from './reference/poleNetwork';
 import { fmtMs, median, timeRuns } from './stats';
 
-const TOTAL = 100_000;
-const FIXES = 2_000;
-
 /** The nearest pole for one position fix: the kd-tree search against the linear haversine scan. */
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions): Promise<void> {
+  const total = quick ? 10_000 : 100_000;
+  const fixCount = quick ? 200 : 2_000;
+  const times = (full: number) => (quick ? 1 : full);
   const view = phoneView(26.85, 80.95, 11);
-  const poles = poleNetwork(TOTAL, TOTAL / 2, view, 'lines');
-  const build = await timeRuns(() => new NearestPoleIndex(poles), 5, 1);
+  const poles = poleNetwork(total, total / 2, view, 'lines');
+  const build = await timeRuns(() => new NearestPoleIndex(poles), times(5), times(1));
   const index = new NearestPoleIndex(poles);
   const random = seededRandom(7);
   // Fixes in the dense area and anywhere over the network's wider region.
-  const fixes = Array.from({ length: FIXES }, (_, i) =>
+  const fixes = Array.from({ length: fixCount }, (_, i) =>
     i % 2 === 0
       ? geoPoint(
           view.south + random() * (view.north - view.south),
@@ -32,17 +33,17 @@ export async function run(): Promise<void> {
     () => {
       for (const fix of fixes) index.nearest(fix);
     },
-    9,
-    2,
+    times(9),
+    times(2),
   );
   const scan = await timeRuns(
     () => {
       for (const fix of fixes.slice(0, 50)) linearNearest(poles, fix);
     },
-    5,
-    1,
+    times(5),
+    times(1),
   );
   console.log(
-    `${TOTAL} poles, per fix: kd-tree ${fmtMs(median(ours) / FIXES)} | linear scan ${fmtMs(median(scan) / 50)} | index build once per load ${fmtMs(median(build))}`,
+    `${total} poles, per fix: kd-tree ${fmtMs(median(ours) / fixCount)} | linear scan ${fmtMs(median(scan) / 50)} | index build once per load ${fmtMs(median(build))}`,
   );
 }

@@ -1,11 +1,9 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
+/**
+ * Statistics and formatting for benchmark figures. Pure: imported by Node benchmarks and by the
+ * pages that run in the browser alike (Node-only set-up lives in `nodeSetup.ts`).
+ */
 
-v8.setFlagsFromString('--expose-gc');
-/** A full garbage collection, so that setup garbage is not collected inside a timed run. */
-export const gc = vm.runInNewContext('gc') as () => void;
-
-/** Median of a list of numbers (the list is not changed). */
+/** Median of a list of numbers (the list is not changed); NaN for an empty list. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

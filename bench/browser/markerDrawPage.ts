@@ -50,10 +50,13 @@ async function scenario(
   inView: number,
   layout: Layout,
   withDom: boolean,
+  quick: boolean,
 ): Promise<DrawFigures> {
   const centre = { lat: 26.85, lng: 80.95 };
   const view = phoneView(centre.lat, centre.lng, zoom);
-  const coordinates = new PoleCoordinates(poleNetwork(100_000, inView, view, layout));
+  const coordinates = new PoleCoordinates(
+    poleNetwork(quick ? inView * 2 : 100_000, inView, view, layout),
+  );
   const canvas = document.querySelector('canvas.pole-markers') as HTMLCanvasElement;
   const context = canvas.getContext('2d') as CanvasRenderingContext2D;
   const move: number[] = [];
@@ -61,7 +64,9 @@ async function scenario(
   const draw: number[] = [];
   const flush: number[] = [];
   let markers: PoleMarker[] = [];
-  for (let run = 0; run < 12; run++) {
+  // The first runs warm the code up and are not counted.
+  const warmup = quick ? 0 : 2;
+  for (let run = 0; run < warmup + (quick ? 1 : 10); run++) {
     await frame();
     const t0 = performance.now();
     // Small pans around the centre, so every run is a real camera change.
@@ -82,7 +87,7 @@ async function scenario(
     const t3 = performance.now();
     context.getImageData(0, 0, 1, 1);
     const t4 = performance.now();
-    if (run >= 2) {
+    if (run >= warmup) {
       move.push(t1 - t0);
       list.push(t2 - t1);
       draw.push(t3 - t2);
@@ -93,7 +98,7 @@ async function scenario(
   if (withDom) {
     const group = L.layerGroup().addTo(map);
     const runs: number[] = [];
-    for (let run = 0; run < 6; run++) {
+    for (let run = 0; run < (quick ? 2 : 6); run++) {
       await frame();
       const t0 = performance.now();
       group.clearLayers();
@@ -116,7 +121,7 @@ async function scenario(
   };
 }
 
-async function runMarkerDrawBench(): Promise<DrawFigures[]> {
+async function runMarkerDrawBench(quick: boolean): Promise<DrawFigures[]> {
   const map = L.map('map', {
     center: [26.85, 80.95],
     zoom: 13,
@@ -125,10 +130,30 @@ async function runMarkerDrawBench(): Promise<DrawFigures[]> {
     attributionControl: false,
   });
   const layer = new PoleMarkerLayer({ onPoleTap: () => {}, onClusterTap: () => {} }).addTo(map);
+  const crowd = quick ? 5_000 : 50_000;
+  const crowdText = crowd.toLocaleString('en-US');
   return [
-    await scenario(map, layer, '500 pins, zoom 13', 13, 2_000, 'scattered', true),
-    await scenario(map, layer, 'clusters, 50,000 in view, zoom 8', 8, 50_000, 'scattered', true),
-    await scenario(map, layer, 'clusters, 50,000 in view, zoom 11.5', 11.5, 50_000, 'lines', false),
+    await scenario(map, layer, '500 pins, zoom 13', 13, 2_000, 'scattered', true, quick),
+    await scenario(
+      map,
+      layer,
+      `clusters, ${crowdText} in view, zoom 8`,
+      8,
+      crowd,
+      'scattered',
+      true,
+      quick,
+    ),
+    await scenario(
+      map,
+      layer,
+      `clusters, ${crowdText} in view, zoom 11.5`,
+      11.5,
+      crowd,
+      'lines',
+      false,
+      quick,
+    ),
   ];
 }
 
