@@ -2,13 +2,34 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/vite/contentSecurityPolicy.js';
+import { sourceMapsBesidePlugin } from './scripts/vite/sourceMaps.js';
+import { unusedBackendPartsPlugin } from './scripts/vite/unusedBackendParts.js';
 import { webAppPlugin } from './scripts/vite/webApp.js';
 
 export default defineConfig({
-  plugins: [react(), webAppPlugin(), contentSecurityPolicyPlugin()],
+  plugins: [
+    react(),
+    unusedBackendPartsPlugin(),
+    sourceMapsBesidePlugin(),
+    webAppPlugin(),
+    contentSecurityPolicyPlugin(),
+  ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    // Kept beside the build for error reports, out of what is deployed (see sourceMaps.ts).
+    sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React changes far less often than the app: its own file stays cached across releases.
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
 import { registerPlatformServices } from './app/platformGlue';
-import { SupabaseConfig } from './app/supabaseConfig';
+import { authStates, SupabaseConfig } from './app/supabaseConfig';
+import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';
 import { startAppLinkHandling } from './platform/appLinks';
 import { registerServiceWorker } from './platform/serviceWorker';
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   document.documentElement.lang = APP_LOCALE;
   await SupabaseConfig.initialize();
   await startAppLinkHandling();
+  preloadMapScreenOnSignIn(authStates());
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
   createRoot(root).render(

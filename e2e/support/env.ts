@@ -2,6 +2,8 @@ import { inject } from 'vitest';
 
 export interface E2eEnv {
   appUrl: string;
+  /** The folder of the production build that `appUrl` serves. */
+  buildDir: string;
   backendUrl: string;
   anonKey: string;
   demoEmail: string;

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { type RunningBackend, startBackend } from '../../backend/src/index';
+import { sourceMapDir } from '../../scripts/vite/sourceMaps';
 import { freePort } from '../../test/support/freePort';
 import type { E2eEnv } from './env';
 
@@ -38,6 +39,7 @@ export default async function setup(project: TestProject) {
   });
   const env: E2eEnv = {
     appUrl: `http://127.0.0.1:${port}/`,
+    buildDir: outDir,
     backendUrl: backend.url,
     anonKey: backend.anonKey,
     demoEmail,
@@ -48,5 +50,6 @@ export default async function setup(project: TestProject) {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
     await backend.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(sourceMapDir(outDir), { recursive: true, force: true });
   };
 }

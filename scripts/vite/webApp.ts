@@ -15,6 +15,7 @@ export function webAppPlugin(): PluginOption {
     // src/platform/serviceWorker.ts registers it; an injected script would need an inline or extra
     // script the policy does not allow, and the Android package needs none.
     injectRegister: false,
+    includeManifestIcons: false,
     manifest: {
       id: './',
       name: 'OHE Field',
@@ -39,7 +40,10 @@ export function webAppPlugin(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+      // The plugin lists the manifest and its icons itself; the pattern takes everything else once.
+      globPatterns: ['**/*.{js,css,html,png,svg,ico}'],
+      // The worker is generated code; a map of it would only add a file to the deployed folder.
+      sourcemap: false,
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       navigateFallback: 'index.html',
       // A backend served from the app's own origin keeps its e-mail links and API out of the shell.

@@ -1,4 +1,3 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const SEED_COLOR = '#673AB7';
@@ -22,29 +21,30 @@ export interface MaterialScheme {
   inversePrimary: string;
 }
 
-/** The light Material 3 colour scheme generated from the seed colour. */
-export function lightSchemeFromSeed(seed: string = SEED_COLOR): MaterialScheme {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
-  const hex = (key: keyof typeof scheme) => hexFromArgb(scheme[key]);
-  return {
-    primary: hex('primary'),
-    onPrimary: hex('onPrimary'),
-    primaryContainer: hex('primaryContainer'),
-    onPrimaryContainer: hex('onPrimaryContainer'),
-    secondary: hex('secondary'),
-    onSecondary: hex('onSecondary'),
-    error: hex('error'),
-    onError: hex('onError'),
-    background: hex('background'),
-    onBackground: hex('onBackground'),
-    surface: hex('surface'),
-    onSurface: hex('onSurface'),
-    surfaceVariant: hex('surfaceVariant'),
-    onSurfaceVariant: hex('onSurfaceVariant'),
-    outline: hex('outline'),
-    inversePrimary: hex('inversePrimary'),
-  };
-}
+/**
+ * The light Material 3 colour scheme that material-color-utilities generates from the seed colour
+ * (`theme.test.ts` generates it again and compares). Kept as values so that the start-up script
+ * does not carry the colour library (a twentieth of it) for sixteen colours that only change
+ * with the seed.
+ */
+export const LIGHT_SCHEME: MaterialScheme = {
+  primary: '#6f43c0',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ebddff',
+  onPrimaryContainer: '#250059',
+  secondary: '#635b70',
+  onSecondary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  background: '#fffbff',
+  onBackground: '#1d1b1e',
+  surface: '#fffbff',
+  onSurface: '#1d1b1e',
+  surfaceVariant: '#e7e0eb',
+  onSurfaceVariant: '#49454e',
+  outline: '#7a757f',
+  inversePrimary: '#d3bbff',
+};
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -56,7 +56,7 @@ declare module '@mui/material/styles' {
 }
 
 export function createAppTheme(): Theme {
-  const scheme = lightSchemeFromSeed();
+  const scheme = LIGHT_SCHEME;
   return createTheme({
     scheme,
     palette: {

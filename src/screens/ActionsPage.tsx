@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
-import { MapScreen } from '../map/MapScreen';
+import { LazyMapScreen } from '../map/lazyMapScreen';
 import { route, useNavigator } from '../platform/navigation';
 import { LargeMenuButton } from './LargeMenuButton';
 import { MaintenanceChecklistPage } from './MaintenanceChecklistPage';
@@ -37,7 +37,9 @@ export function ActionsPage({ role }: { role: string }) {
             {`Welcome, ${role}!`}
           </Typography>
           <Box sx={{ height: 50 }} />
-          <LargeMenuButton onClick={() => navigator.push(route('MapScreen', () => <MapScreen />))}>
+          <LargeMenuButton
+            onClick={() => navigator.push(route('MapScreen', () => <LazyMapScreen />))}
+          >
             View Map
           </LargeMenuButton>
           <Box sx={{ height: 24 }} />

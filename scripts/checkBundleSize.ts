@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin } from 'vite';
+import { type BudgetPart, type ScriptChunk, splitForBudget } from './bundleBudget.js';
+
+/**
+ * Builds the app and checks its script sizes (gzip, as served) against two budgets: what the
+ * login screen needs, which a phone on a slow link must fetch before anything works, and the map
+ * chunk, fetched in the background after sign-in. Prints the figures; exits 1 over budget.
+ */
+const BUDGETS = { startup: 200_000, map: 90_000 };
+
+const root = resolve(import.meta.dirname, '..');
+const chunks: ScriptChunk[] = [];
+const collect: Plugin = {
+  name: 'ohe-bundle-budget',
+  generateBundle(_options, bundle) {
+    for (const file of Object.values(bundle)) {
+      if (file.type !== 'chunk') continue;
+      chunks.push({
+        fileName: file.fileName,
+        facadeModuleId: file.facadeModuleId,
+        isEntry: file.isEntry,
+        imports: file.imports,
+        dynamicImports: file.dynamicImports,
+        gzipBytes: gzipSync(file.code, { level: 9 }).length,
+      });
+    }
+  },
+};
+
+const outDir = await mkdtemp(join(tmpdir(), 'ohe-size-'));
+try {
+  await build({ root, logLevel: 'warn', plugins: [collect], build: { outDir, emptyOutDir: true } });
+} finally {
+  await rm(outDir, { recursive: true, force: true });
+  await rm(`${outDir}-sourcemaps`, { recursive: true, force: true });
+}
+
+const parts = splitForBudget(chunks, (id) => id.endsWith('/src/map/MapScreen.tsx'));
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+let over = false;
+for (const [name, label] of [
+  ['startup', 'login screen (entry and what it loads)'],
+  ['map', 'map chunk (fetched after sign-in)'],
+] as const) {
+  const part: BudgetPart = parts[name];
+  const fits = part.gzipBytes <= BUDGETS[name];
+  over ||= !fits;
+  console.log(
+    `${fits ? 'ok  ' : 'OVER'} ${label}: ${kB(part.gzipBytes)} gzip of ${kB(BUDGETS[name])} ` +
+      `(${part.files.join(', ')})`,
+  );
+}
+if (over) {
+  console.error(
+    'Script size over budget: split the new code off, or raise the budget in scripts/checkBundleSize.ts with a reason.',
+  );
+  process.exit(1);
+}
