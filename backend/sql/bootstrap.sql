@@ -67,3 +67,9 @@ create table if not exists local_auth.flow_states (
   auth_code_hash text unique,
   created_at timestamptz not null default now()
 );
+
+-- Which schema files (supabase/migrations, or backend/sql/pglite-migrations) this database has had.
+create table if not exists local_auth.schema_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);

@@ -80,14 +80,13 @@ export function sendText(
   status: number,
   text: string,
   headers: Record<string, string> = {},
-  headOnly = false,
 ): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(text)),
     ...headers,
   });
-  res.end(headOnly ? undefined : text);
+  res.end(text);
 }
 
 /** The remote address is a loopback one (IPv4 127/8, IPv6 ::1, or IPv4-mapped 127/8). */

@@ -51,21 +51,37 @@ export interface RunningBackend {
 const root = resolve(import.meta.dirname, '../..');
 const minSecretLength = 32;
 
+/**
+ * Applies the schema files this database has not had yet, in name order; true when the tables
+ * are new. A database made before the files were recorded has had the first one.
+ */
 async function applySchema(db: Database): Promise<boolean> {
   await db.exec(await readFile(join(root, 'backend/sql/bootstrap.sql'), 'utf8'));
   const [{ exists }] = await db.query<{ exists: boolean }>(
     "select to_regclass('public.ohe_poles') is not null as exists",
   );
-  if (exists) return false;
-  if (db.kind === 'pglite') {
-    await db.exec(await readFile(join(root, 'backend/sql/pglite-schema.sql'), 'utf8'));
-  } else {
-    const dir = join(root, 'supabase/migrations');
-    for (const file of (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort()) {
-      await db.exec(await readFile(join(dir, file), 'utf8'));
-    }
+  const dir = join(
+    root,
+    db.kind === 'pglite' ? 'backend/sql/pglite-migrations' : 'supabase/migrations',
+  );
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const applied = new Set(
+    (await db.query<{ name: string }>('select name from local_auth.schema_migrations')).map(
+      (row) => row.name,
+    ),
+  );
+  // Tables dropped by hand leave their records behind; tables made before there were records
+  // have had the first file.
+  if (!exists) applied.clear();
+  const baseline = exists && applied.size === 0 ? files[0] : null;
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    if (!/^[0-9A-Za-z_]+\.sql$/.test(file)) throw new Error(`${dir}: unexpected file name ${file}`);
+    const sql = file === baseline ? '' : await readFile(join(dir, file), 'utf8');
+    await db.exec(`begin;\n${sql}\n;insert into local_auth.schema_migrations (name)
+      values ('${file}') on conflict do nothing;\ncommit;`);
   }
-  return true;
+  return !exists;
 }
 
 async function seedRows(

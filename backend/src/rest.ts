@@ -1,17 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { quoteIdent } from './catalog';
+import { encodedBody } from './compression';
 import type { BackendContext } from './context';
 import type { Queryer } from './db';
-import { sendJson, sendText } from './http';
+import { sendJson } from './http';
 import type { Claims } from './jwt';
-import {
-  contentRange,
-  countMode,
-  type OrderTerm,
-  parseReadQuery,
-  type ReadQuery,
-  RestError,
-} from './restQuery';
+import { readStatement } from './readSql';
+import { RestError } from './restError';
+import { contentRange, countMode, parseReadQuery } from './restQuery';
 
 const apiRoles = new Set(['anon', 'authenticated']);
 
@@ -32,9 +28,8 @@ async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise
   return verified.claims;
 }
 
-function tableColumns(ctx: BackendContext, table: string): readonly string[] {
-  const columns = ctx.catalog.columns(table);
-  if (!columns) {
+function checkTable(ctx: BackendContext, table: string): void {
+  if (!ctx.catalog.columns(table)) {
     const known = ctx.catalog.tableNames();
     throw new RestError(
       404,
@@ -44,80 +39,6 @@ function tableColumns(ctx: BackendContext, table: string): readonly string[] {
       known.length ? `Perhaps you meant the table 'public.${known[0]}'` : null,
     );
   }
-  return columns;
-}
-
-function checkColumn(table: string, columns: readonly string[], column: string): string {
-  if (!columns.includes(column)) {
-    throw new RestError(400, '42703', `column ${table}.${column} does not exist`);
-  }
-  return quoteIdent(column);
-}
-
-const renderTerm = (term: OrderTerm) =>
-  `${quoteIdent(term.column)} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`;
-
-/**
- * An order of one ascending column (nulls last) and then the key is the order of a btree index on
- * (column, key). A deep page of it is found faster in two steps: walk the index alone to the
- * page's first row, then read the page from there. Rows with a null column come after all others.
- */
-function isKeysetOrder(terms: readonly OrderTerm[], key: string | null): boolean {
-  if (!key || terms.length !== 2) return false;
-  const [first, second] = terms;
-  return (
-    first.column !== key &&
-    !first.descending &&
-    first.nulls !== 'first' &&
-    second.column === key &&
-    !second.descending
-  );
-}
-
-function keysetPage(from: string, list: string, column: string, key: string): string {
-  const c = quoteIdent(column);
-  const k = quoteIdent(key);
-  return `with b as materialized (
-      select ${c}, ${k} from ${from} order by ${c} asc nulls last, ${k} asc offset $2 limit 1)
-    select * from (
-      (select p.* from b cross join lateral (select ${list} from ${from} x
-        where b.${c} is not null and (x.${c}, x.${k}) >= (b.${c}, b.${k})
-        order by x.${c}, x.${k} limit $1) p)
-      union all
-      (select p.* from b cross join lateral (select ${list} from ${from} x
-        where x.${c} is null and (b.${c} is not null or x.${k} >= b.${k})
-        order by x.${k} limit $1) p)
-    ) u limit $1`;
-}
-
-/** SQL of one read; every name in it has been checked against the schema first. */
-function readSql(
-  table: string,
-  columns: readonly string[],
-  key: string | null,
-  query: ReadQuery,
-  withCount: boolean,
-) {
-  const list = query.columns
-    ? query.columns.map((c) => checkColumn(table, columns, c)).join(', ')
-    : '*';
-  const terms: OrderTerm[] = query.order.map((term) => {
-    checkColumn(table, columns, term.column);
-    return term;
-  });
-  // Offset paging over a non-unique order would shuffle ties between pages; the key settles them.
-  if (terms.length && key && !terms.some((t) => t.column === key)) {
-    terms.push({ column: key, descending: false, nulls: null });
-  }
-  const from = `public.${quoteIdent(table)}`;
-  const orderBy = terms.length ? ` order by ${terms.map(renderTerm).join(', ')}` : '';
-  const page =
-    query.offset > 0 && key && isKeysetOrder(terms, key)
-      ? keysetPage(from, list, terms[0].column, key)
-      : `select ${list} from ${from}${orderBy} limit $1 offset $2`;
-  const total = withCount ? `(select count(*) from ${from})::float8` : 'null::float8';
-  return `select coalesce(json_agg(t), '[]'::json)::text as body, count(*)::float8 as rows,
-    ${total} as total from (${page}) t`;
 }
 
 interface PgError {
@@ -212,7 +133,7 @@ export async function handleRest(
 ): Promise<void> {
   const claims = await requestClaims(ctx, req);
   checkProfile(req);
-  const columns = tableColumns(ctx, table);
+  checkTable(ctx, table);
   const method = req.method ?? 'GET';
   const privilege = writeMethods[method];
   if (privilege) return refuseWrite(ctx, claims, table, privilege);
@@ -222,9 +143,13 @@ export async function handleRest(
   const query = parseReadQuery(url.searchParams);
   const count = countMode(String(req.headers.prefer ?? ''));
   const limit = Math.min(query.limit ?? ctx.config.maxRows, ctx.config.maxRows);
-  const sql = readSql(table, columns, ctx.catalog.primaryKey(table), query, count !== null);
+  const headOnly = method === 'HEAD';
+  const statement = readStatement(ctx.catalog, table, query, limit, {
+    withCount: count !== null,
+    shape: headOnly && !acceptsObject(req) ? 'count' : 'rows',
+  });
   const answer = await asCaller(ctx, claims, async (tx): Promise<ReadAnswer> => {
-    const [row] = await tx.query<ReadAnswer>(sql, [limit, query.offset]);
+    const [row] = await tx.query<ReadAnswer>(statement.sql, statement.params);
     return {
       body: row.body,
       rows: Number(row.rows),
@@ -256,13 +181,35 @@ export async function handleRest(
     );
   }
   const partial = answer.total !== null && answer.rows < answer.total;
-  sendText(
-    res,
-    partial ? 206 : 200,
-    answer.body,
-    { ...cors, 'content-range': contentRange(offset, answer.rows, answer.total) },
-    method === 'HEAD',
-  );
+  const headers = { ...cors, 'content-range': contentRange(offset, answer.rows, answer.total) };
+  if (headOnly) {
+    res.writeHead(partial ? 206 : 200, {
+      'content-type': 'application/json; charset=utf-8',
+      ...headers,
+    });
+    res.end();
+    return;
+  }
+  await sendEncoded(req, res, partial ? 206 : 200, answer.body, headers);
+}
+
+/** Sends a JSON text compressed as the client accepts, as the hosted service's gateway does. */
+async function sendEncoded(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const encoded = await encodedBody(req, text);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(encoded.body.length),
+    ...headers,
+    ...encoded.headers,
+    vary: [headers.vary, encoded.headers.vary].filter(Boolean).join(', '),
+  });
+  res.end(encoded.body);
 }
 
 export function sendRestError(

@@ -1,3 +1,6 @@
+import { RestError } from './restError';
+import { type FilterNode, parseFilterParam } from './restFilter';
+
 export interface OrderTerm {
   column: string;
   descending: boolean;
@@ -10,22 +13,8 @@ export interface ReadQuery {
   order: OrderTerm[];
   offset: number;
   limit: number | null;
-}
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-  }
-
-  get body() {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
-  }
+  /** Conditions every row must meet (joined by and). */
+  filters: FilterNode[];
 }
 
 const namePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -85,17 +74,11 @@ const readParams = new Set(['select', 'order', 'offset', 'limit']);
 
 /** Parses the query of a table read (PostgREST syntax, the subset the app uses). */
 export function parseReadQuery(params: URLSearchParams): ReadQuery {
-  for (const key of params.keys()) {
+  const filters: FilterNode[] = [];
+  for (const [key, value] of params) {
     // The gateway takes a key given in the query away before the table API sees it.
-    if (key === 'apikey') continue;
-    if (!readParams.has(key)) {
-      throw new RestError(
-        400,
-        'PGRST100',
-        `"failed to parse filter (${key})"`,
-        'Filters are not supported',
-      );
-    }
+    if (key === 'apikey' || readParams.has(key)) continue;
+    filters.push(parseFilterParam(key, value));
   }
   for (const key of readParams) {
     if (params.getAll(key).length > 1) {
@@ -107,6 +90,7 @@ export function parseReadQuery(params: URLSearchParams): ReadQuery {
     order: parseOrder(params.get('order')),
     offset: parseCount('offset', params.get('offset')) ?? 0,
     limit: parseCount('limit', params.get('limit')),
+    filters,
   };
 }
 

@@ -70,6 +70,8 @@ export async function replaceTableRows(
     const columns = await columnsOf(tx, table);
     const sequence = `pg_get_serial_sequence('${target}', 'id')`;
     const exprs = columns.map((column) => {
+      // A write is a change whatever the rows say: clients compare the newest time to notice one.
+      if (column.name === 'updated_at') return 'now()';
       if (column.name !== 'id') return valueExpr(column);
       return `case when r ? 'id' then ${valueExpr(column)} else nextval(${sequence}) end`;
     });

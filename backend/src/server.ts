@@ -5,7 +5,7 @@ import type { BackendContext } from './context';
 import { type DevActions, handleDev } from './dev';
 import { BodyError, corsHeaders, sendJson } from './http';
 import { handleRest, sendRestError } from './rest';
-import { RestError } from './restQuery';
+import { RestError } from './restError';
 import { handleTile } from './tiles';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -1,6 +1,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TableCatalog } from '../src/catalog';
 import { type RunningBackend, startBackend } from '../src/index';
+import { readStatement } from '../src/readSql';
+import { parseReadQuery } from '../src/restQuery';
+import { walkByKeys, walkByOffsets } from './keyWalk';
 import { postgresMissing, startPostgres, type ThrowawayPostgres } from './postgresServer';
 import { client } from './support';
 
@@ -98,5 +102,75 @@ describe.skipIf(missing !== null)('the hosted schema on PostgreSQL with PostGIS'
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
     expect(text).toContain('Index Scan using ohe_poles_pole_no_idx');
     expect(text).not.toContain('Sort');
+  });
+
+  it('pages by key over typed columns exactly as by offset', async () => {
+    const demo = client(backend.url, backend.anonKey);
+    expect((await demo.auth.signInWithPassword(backend.demo)).error).toBeNull();
+    for (const [order, size] of [
+      [{ table: 'ohe_poles', column: 'pole_no', descending: false }, 250],
+      [{ table: 'cable_routes', column: 'last_updated', descending: true }, 4],
+    ] as const) {
+      const byOffsets = await walkByOffsets(demo, order, size);
+      expect(byOffsets.some((row) => row[order.column] === null)).toBe(true);
+      expect(await walkByKeys(demo, order, size)).toEqual(byOffsets);
+    }
+    const newest = await demo
+      .from('ohe_poles')
+      .select('updated_at')
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(1);
+    expect(newest.data?.[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T[\d:.]+\+00:00$/);
+  });
+
+  it('reads a page after a key from short index ranges, without sorting', async () => {
+    const catalog = await TableCatalog.load({
+      query: async (text, params) => (await sql.query(text, params)).rows,
+    });
+    const params = new URLSearchParams({
+      select: '*',
+      order: 'pole_no.asc.nullslast,id.asc',
+      or: '(pole_no.gt."LKO/CNB 5/3",and(pole_no.eq."LKO/CNB 5/3",id.gt.100),pole_no.is.null)',
+    });
+    const statement = readStatement(catalog, 'ohe_poles', parseReadQuery(params), 1000, {
+      withCount: false,
+      shape: 'rows',
+    });
+    await sql.query('set enable_seqscan = off');
+    const plan = await sql.query(`explain ${statement.sql}`, statement.params);
+    const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+    // The tie part and the part past the key are ranges of the index in its order. (The null
+    // rows of this small table are few enough for the planner to sort them.)
+    expect(text).toMatch(
+      /Index Scan using ohe_poles_pole_no_idx[^\n]*\n\s*Index Cond: \(\(pole_no = [^\n]*AND \(id > /,
+    );
+    expect(text).toMatch(
+      /Index Scan using ohe_poles_pole_no_idx[^\n]*\n\s*Index Cond: \(pole_no > /,
+    );
+    expect(text).not.toContain('Seq Scan');
+  });
+
+  it('gives a database made before the change check its column on the next start', async () => {
+    await sql.query(`drop trigger ohe_poles_set_updated_at on public.ohe_poles;
+      drop function public.ohe_poles_set_updated_at();
+      alter table public.ohe_poles drop column updated_at;
+      truncate local_auth.schema_migrations`);
+    const again = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      databaseUrl: server.url,
+      quiet: true,
+    });
+    await again.close();
+    const { rows } = await sql.query(`select name from local_auth.schema_migrations order by name`);
+    expect(rows.map((r) => r.name)).toEqual([
+      '20261219000000_ohe_tables.sql',
+      '20261220000000_ohe_poles_updated_at.sql',
+    ]);
+    await sql.query(`update public.ohe_poles set height_m = 7 where id = 1`);
+    const touched = await sql.query(
+      `select count(*)::int as n from public.ohe_poles where updated_at = (select max(updated_at) from public.ohe_poles)`,
+    );
+    expect(touched.rows[0].n).toBe(1);
   });
 });

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +65,7 @@ describe('table reads', () => {
       'height_m',
       'id',
       'pole_no',
+      'updated_at',
     ]);
     const anon = await query(client(backend.url, backend.anonKey));
     expect(anon.error).toBeNull();
@@ -151,6 +154,84 @@ describe('table reads', () => {
   });
 });
 
+/** A read on the raw socket, so that the answer's own encoding can be seen. */
+function rawGet(path: string, acceptEncoding?: string) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+    const headers: Record<string, string> = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${token}`,
+    };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    request(`${backend.url}/rest/v1/${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+describe('compressed answers', () => {
+  const page = 'ohe_poles?select=*&order=pole_no.asc.nullslast,id.asc&limit=1000';
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['a gzip-only client', 'gzip, deflate', 'gzip'],
+    ['a client preferring gzip', 'br;q=0.5, gzip', 'gzip'],
+    ['a client refusing brotli', 'br;q=0, *', 'gzip'],
+    ['a client refusing both', 'identity', undefined],
+    ['a client that names none', undefined, undefined],
+  ])('answers %s in the encoding it takes', async (_name, accept, encoding) => {
+    const plain = await rawGet(page, 'identity');
+    const answer = await rawGet(page, accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(String(answer.headers.vary)).toContain('Accept-Encoding');
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(decoded.equals(plain.body)).toBe(true);
+    if (encoding) expect(answer.body.length).toBeLessThan(plain.body.length / 4);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+  });
+
+  it('sends small answers as they are', async () => {
+    const answer = await rawGet('ohe_poles?select=id&limit=1', 'gzip, br');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.body.toString())).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('the newest change to the poles', () => {
+  const newest = async () => {
+    const { data, count, error } = await demo
+      .from('ohe_poles')
+      .select('updated_at', { count: 'exact' })
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(1);
+    expect(error).toBeNull();
+    return { at: (data?.[0] as Row | undefined)?.updated_at, count };
+  };
+
+  it('moves on with every write of rows, whatever times they carry', async () => {
+    const before = await newest();
+    expect(before.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+00:00$/);
+    expect(before.count).toBe(poleCount);
+    try {
+      const rows = [{ id: 1, pole_no: 'X 1/1', updated_at: '2020-01-01T00:00:00Z' }];
+      await dev.replaceRows('ohe_poles', rows);
+      const after = await newest();
+      expect(after.count).toBe(1);
+      expect(Date.parse(String(after.at))).toBeGreaterThan(Date.parse(String(before.at)));
+    } finally {
+      await dev.reset();
+    }
+  });
+});
+
 describe('hostile and broken requests', () => {
   const table = encodeURIComponent('ohe_poles; drop table ohe_poles');
   it.each([
@@ -180,7 +261,8 @@ describe('hostile and broken requests', () => {
     ],
     ['negative limit', 'ohe_poles?limit=-1', 400, 'PGRST100'],
     ['offset with SQL', `ohe_poles?offset=${encodeURIComponent('0 or 1=1')}`, 400, 'PGRST100'],
-    ['filter on a column', 'ohe_poles?id=eq.1', 400, 'PGRST100'],
+    ['filter with an unsupported operator', 'ohe_poles?id=like.1', 400, 'PGRST100'],
+    ['parameter that is no column name', 'ohe_poles?id%3B1=eq.1', 400, 'PGRST100'],
     ['table with a statement', `${table}?select=*`, 404, 'PGRST205'],
     ['quoted table', `${encodeURIComponent('"ohe_poles"')}?select=*`, 404, 'PGRST205'],
     ['table of the auth service', 'local_auth.users?select=*', 404, 'PGRST205'],
