@@ -1,14 +1,67 @@
-import { startBackend } from '../backend/src/index';
+import { type RunningBackend, startBackend } from '../backend/src/index';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs, median, timeRuns } from './stats';
 
 const pageSize = 1000;
+const poleOrder = 'pole_no.asc.nullslast,id.asc';
 
-/** Paging through ohe_poles the way the app does, over loopback HTTP with the demo user's token. */
-export async function run({ quick }: BenchOptions): Promise<void> {
-  const poles = quick ? 5_000 : 100_000;
-  const pages = poles / pageSize;
-  const times = (full: number) => (quick ? 1 : full);
+interface Page {
+  rows: { id: number; pole_no: unknown }[];
+  /** The database's share, from the answer's Server-Timing. */
+  serverMs: number;
+  /** Bytes on the wire (compressed when the answer was). */
+  bytes: number;
+}
+
+type Reader = (query: string, headers?: Record<string, string>) => Promise<Page>;
+
+/** A signed-in reader of one backend's poles, over loopback HTTP as the app reads them. */
+async function poleReader(backend: RunningBackend): Promise<Reader> {
+  const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify(backend.demo),
+  });
+  const { access_token: token } = (await signIn.json()) as { access_token: string };
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+  return async (query: string, more: Record<string, string> = {}): Promise<Page> => {
+    const url = `${backend.url}/rest/v1/ohe_poles?select=*&order=${poleOrder}&limit=${pageSize}&${query}`;
+    const response = await fetch(url, { headers: { ...headers, ...more } });
+    if (!response.ok) throw new Error(`page ${query} failed: ${response.status}`);
+    const serverMs = Number(/dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '')?.[1]);
+    const bytes = Number(response.headers.get('content-length'));
+    return { rows: (await response.json()) as Page['rows'], serverMs, bytes };
+  };
+}
+
+const quoted = (value: unknown) =>
+  typeof value === 'string' ? `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"` : String(value);
+
+/** The query of the page after `last`, as the app asks for it. */
+function afterKey(last: Page['rows'][number] | undefined): string {
+  if (!last) return '';
+  if (last.pole_no === null) return `pole_no=is.null&id=gt.${last.id}`;
+  const at = encodeURIComponent(quoted(last.pole_no));
+  return `or=(pole_no.gt.${at},and(pole_no.eq.${at},id.gt.${last.id}),pole_no.is.null)`;
+}
+
+/** Every page by key; each page's figures in order. */
+async function walkByKeys(read: Reader, poles: number) {
+  const pages: Page[] = [];
+  let last: Page['rows'][number] | undefined;
+  let total = 0;
+  for (;;) {
+    const page = await read(afterKey(last));
+    pages.push(page);
+    total += page.rows.length;
+    last = page.rows.at(-1);
+    if (page.rows.length < pageSize) break;
+  }
+  if (total !== poles) throw new Error(`read ${total} rows by key, expected ${poles}`);
+  return pages;
+}
+
+async function withBackend(poles: number, work: (backend: RunningBackend) => Promise<void>) {
   const started = performance.now();
   const backend = await startBackend({
     port: 0,
@@ -16,22 +69,26 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     quiet: true,
     seedPoles: poles,
   });
-  console.log(`backend with ${poles} poles ready in ${fmtMs(performance.now() - started)}`);
+  const rss = process.memoryUsage().rss / 2 ** 20;
+  console.log(
+    `backend with ${poles} poles ready in ${fmtMs(performance.now() - started)}, RSS ${rss.toFixed(0)} MB`,
+  );
   try {
-    const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify(backend.demo),
-    });
-    const { access_token: token } = (await signIn.json()) as { access_token: string };
-    const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
-    const page = async (offset: number): Promise<number> => {
-      const url = `${backend.url}/rest/v1/ohe_poles?select=*&order=pole_no.asc.nullslast,id.asc&offset=${offset}&limit=${pageSize}`;
-      const response = await fetch(url, { headers });
-      if (!response.ok) throw new Error(`page at ${offset} failed: ${response.status}`);
-      return ((await response.json()) as unknown[]).length;
-    };
-    const wholeTable = async () => {
+    await work(backend);
+  } finally {
+    await backend.close();
+  }
+}
+
+/** A division's poles: one page, a page anywhere, the whole table by offset and by key. */
+async function division(quick: boolean) {
+  const poles = quick ? 5_000 : 100_000;
+  const pages = poles / pageSize;
+  const times = (full: number) => (quick ? 1 : full);
+  await withBackend(poles, async (backend) => {
+    const read = await poleReader(backend);
+    const page = async (offset: number) => (await read(`offset=${offset}`)).rows.length;
+    const wholeByOffset = async () => {
       let total = 0;
       for (let offset = 0; ; offset += pageSize) {
         const rows = await page(offset);
@@ -51,9 +108,53 @@ export async function run({ quick }: BenchOptions): Promise<void> {
       times(2),
     );
     console.log(`one page (anywhere, cold):   median ${fmtMs(median(anywhere))}`);
-    const whole = await timeRuns(wholeTable, times(5), times(1));
+    const whole = await timeRuns(wholeByOffset, times(5), times(1));
     console.log(`whole table, page by page:   median ${fmtMs(median(whole))}  (goal < 3 s)`);
-  } finally {
-    await backend.close();
-  }
+    const byKey = await timeRuns(() => walkByKeys(read, poles), times(5), times(1));
+    console.log(`whole table, key by key:     median ${fmtMs(median(byKey))}  (goal < 3 s)`);
+  });
+}
+
+/**
+ * A national network: each key page's server time from the first page to the last (flat), the
+ * offset pages near the end for comparison, and the bytes a page costs on the wire.
+ */
+async function nation(quick: boolean) {
+  const poles = quick ? 20_000 : 1_000_000;
+  const sample = quick ? 2 : 10;
+  await withBackend(poles, async (backend) => {
+    const read = await poleReader(backend);
+    const started = performance.now();
+    const pages = await walkByKeys(read, poles);
+    const walk = performance.now() - started;
+    const server = pages.map((p) => p.serverMs);
+    const firstKey = median(server.slice(0, sample));
+    // The last page is short; the full pages before it are the end of the table.
+    const lastKey = median(server.slice(-sample - 1, -1));
+    console.log(
+      `key pages, server time:      first ${sample} median ${fmtMs(firstKey)}, last ${sample} median ${fmtMs(lastKey)}, ratio ${(lastKey / firstKey).toFixed(2)}  (goal ≤ 2)`,
+    );
+    console.log(
+      `whole table by key:          ${fmtMs(walk)} for ${pages.length} pages, median server ${fmtMs(median(server))}, slowest ${fmtMs(Math.max(...server))}`,
+    );
+    const offsets = (from: number) =>
+      Array.from({ length: sample }, (_, i) => (from + i) * pageSize);
+    const lastOffsets = offsets(Math.floor(poles / pageSize) - sample - 1);
+    const offsetServer = async (list: number[]) =>
+      median(await Promise.all(list.map(async (o) => (await read(`offset=${o}`)).serverMs)));
+    const firstOffset = await offsetServer(offsets(0));
+    const lastOffset = await offsetServer(lastOffsets);
+    console.log(
+      `offset pages, server time:   first ${sample} median ${fmtMs(firstOffset)}, last ${sample} median ${fmtMs(lastOffset)}, ratio ${(lastOffset / firstOffset).toFixed(2)}`,
+    );
+    const plain = await read('', { 'accept-encoding': 'identity' });
+    console.log(
+      `one page on the wire:        ${(pages[0].bytes / 1024).toFixed(1)} kB compressed, ${(plain.bytes / 1024).toFixed(1)} kB plain; whole table ${(pages.reduce((s, p) => s + p.bytes, 0) / 2 ** 20).toFixed(1)} MB`,
+    );
+  });
+}
+
+export async function run({ quick }: BenchOptions): Promise<void> {
+  await division(quick);
+  await nation(quick);
 }

@@ -29,7 +29,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'access-control-allow-origin': req.headers.origin ?? '*',
     'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
     'access-control-allow-headers': [...allowedHeaders, ...requested].join(', '),
-    'access-control-expose-headers': 'content-range, content-profile, x-supabase-api-version',
+    'access-control-expose-headers':
+      'content-range, content-profile, server-timing, x-supabase-api-version',
+    // Lets the page's Resource Timing see the server's share (Server-Timing) of each answer.
+    'timing-allow-origin': req.headers.origin ?? '*',
     'access-control-max-age': '86400',
     vary: 'Origin',
   };

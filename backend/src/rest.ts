@@ -148,6 +148,7 @@ export async function handleRest(
     withCount: count !== null,
     shape: headOnly && !acceptsObject(req) ? 'count' : 'rows',
   });
+  const queried = performance.now();
   const answer = await asCaller(ctx, claims, async (tx): Promise<ReadAnswer> => {
     const [row] = await tx.query<ReadAnswer>(statement.sql, statement.params);
     return {
@@ -156,6 +157,8 @@ export async function handleRest(
       total: row.total === null ? null : Number(row.total),
     };
   });
+  // The database's share of the answer time, for benchmarks and the browser's network panel.
+  const timing = { 'server-timing': `db;dur=${(performance.now() - queried).toFixed(1)}` };
   const { offset } = query;
   if (acceptsObject(req)) {
     const rows = JSON.parse(answer.body) as unknown[];
@@ -169,6 +172,7 @@ export async function handleRest(
     }
     return sendJson(res, 200, rows[0], {
       ...cors,
+      ...timing,
       'content-range': contentRange(offset, 1, answer.total),
     });
   }
@@ -181,7 +185,11 @@ export async function handleRest(
     );
   }
   const partial = answer.total !== null && answer.rows < answer.total;
-  const headers = { ...cors, 'content-range': contentRange(offset, answer.rows, answer.total) };
+  const headers = {
+    ...cors,
+    ...timing,
+    'content-range': contentRange(offset, answer.rows, answer.total),
+  };
   if (headOnly) {
     res.writeHead(partial ? 206 : 200, {
       'content-type': 'application/json; charset=utf-8',

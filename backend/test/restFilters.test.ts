@@ -96,7 +96,7 @@ describe('filters on odd keys', () => {
     ).json()) as Row[];
     expect(ordered.map((r) => r.id).slice(-2)).toEqual([5, 9]);
     for (const [index, row] of ordered.entries()) {
-      const after =
+      const after: Record<string, string> =
         row.pole_no === null
           ? { pole_no: 'is.null', id: `gt.${row.id}` }
           : {
