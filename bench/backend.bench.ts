@@ -140,8 +140,11 @@ async function nation(quick: boolean) {
     const offsets = (from: number) =>
       Array.from({ length: sample }, (_, i) => (from + i) * pageSize);
     const lastOffsets = offsets(Math.floor(poles / pageSize) - sample - 1);
-    const offsetServer = async (list: number[]) =>
-      median(await Promise.all(list.map(async (o) => (await read(`offset=${o}`)).serverMs)));
+    const offsetServer = async (list: number[]) => {
+      const times: number[] = [];
+      for (const offset of list) times.push((await read(`offset=${offset}`)).serverMs);
+      return median(times);
+    };
     const firstOffset = await offsetServer(offsets(0));
     const lastOffset = await offsetServer(lastOffsets);
     console.log(
