@@ -129,7 +129,7 @@ describe('rows and settings', () => {
     await dev.replaceRows('ohe_poles', [
       { id: 9, pole_no: 105, height_m: '12', geom: { lat: '26.85', lng: 80.95 } },
     ]);
-    const poles = await getPoles('select=*');
+    const poles = await getPoles('select=id,pole_no,height_m,geom');
     expect(await poles.json()).toEqual([
       { id: 9, pole_no: 105, height_m: '12', geom: { lat: '26.85', lng: 80.95 } },
     ]);
