@@ -22,9 +22,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // React changes far less often than the app: its own file stays cached across releases.
           groups: [
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            {
+              // Libraries that change far less often than the app, so their file stays cached
+              // across releases: React, and the browser parts of the Capacitor plugins that start-up
+              // uses, which the plugins import on demand (one more round trip each, on a slow link).
+              name: 'vendor',
+              test: /[\\/]node_modules[\\/]((react|react-dom|scheduler)[\\/]|@capacitor[\\/](app|device|preferences)[\\/]dist[\\/]esm[\\/]web)/,
+            },
           ],
         },
       },
