@@ -9,12 +9,9 @@ import { postgresMissing, startPostgres, type ThrowawayPostgres } from './postgr
 import { client } from './support';
 
 const missing = postgresMissing();
-if (missing && process.env.CI === 'true') {
-  throw new Error(`${missing}: the PostGIS schema test must run under CI`);
-}
-if (missing) console.warn(`⚠️ Skipping the PostGIS schema test: ${missing}`);
+if (missing) throw new Error(`${missing}: npm test installs it (scripts/testTools.ts)`);
 
-describe.skipIf(missing !== null)('the hosted schema on PostgreSQL with PostGIS', () => {
+describe('the hosted schema on PostgreSQL with PostGIS', () => {
   let server: ThrowawayPostgres;
   let backend: RunningBackend;
   let sql: pg.Client;
