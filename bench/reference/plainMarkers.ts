@@ -4,6 +4,8 @@ import type { Nearest } from '../../src/map/nearestPole';
 import {
   _createClusterMarker,
   _createSinglePoleMarker,
+  CLUSTERING_BELOW_ZOOM,
+  MAX_SINGLE_MARKERS,
   type PoleMarker,
 } from '../../src/map/poleMarkers';
 import type { Bounds } from '../../src/map/viewport';
@@ -42,9 +44,9 @@ export function plainClusterGroups<P extends { readonly position: GeoPoint }>(
   return groups;
 }
 
-/** Viewport filter and grouping over the pole objects, the straightforward way. */
-export function plainMarkers(poles: readonly PoleData[], zoom: number, view: Bounds): PoleMarker[] {
-  const visible = poles.filter(({ position: { latitude, longitude } }) => {
+/** The poles inside the bounds, edges included, by a scan of the pole objects. */
+export function plainVisible(poles: readonly PoleData[], view: Bounds): PoleData[] {
+  return poles.filter(({ position: { latitude, longitude } }) => {
     return (
       longitude >= view.west &&
       longitude <= view.east &&
@@ -52,8 +54,24 @@ export function plainMarkers(poles: readonly PoleData[], zoom: number, view: Bou
       latitude <= view.north
     );
   });
+}
+
+/**
+ * Viewport filter and grouping over the pole objects, the straightforward way: grouped below
+ * zoom 12 or when the view holds more poles than can have pins, a pin per pole otherwise.
+ */
+export function plainMarkers(
+  poles: readonly PoleData[],
+  zoom: number,
+  view: Bounds,
+  selected: PoleData | null = null,
+): PoleMarker[] {
+  const visible = plainVisible(poles, view);
+  if (zoom >= CLUSTERING_BELOW_ZOOM && visible.length <= MAX_SINGLE_MARKERS) {
+    return visible.map((pole) => _createSinglePoleMarker(pole, selected));
+  }
   return plainClusterGroups(visible, zoom).map((cluster) => {
-    if (cluster.length === 1) return _createSinglePoleMarker(cluster[0], null);
+    if (cluster.length === 1) return _createSinglePoleMarker(cluster[0], selected);
     let latitude = 0;
     let longitude = 0;
     for (const pole of cluster) {

@@ -3,6 +3,7 @@ import type { LocationPermission } from '../platform/location';
 import type { PermissionStatuses } from '../platform/permissions';
 import { geoPoint } from '../shared/geoPoint';
 import type { Camera } from './mapController';
+import { PoleMarkerList } from './poleMarkers';
 import {
   ALL_GRANTED,
   deferred,
@@ -187,7 +188,7 @@ describe('data step', () => {
         }),
       },
     });
-    state._cachedMarkers = [];
+    state._cachedMarkers = PoleMarkerList.EMPTY;
     const ticks: number[] = [];
     state._screenTick.subscribe(() => ticks.push(state._screenTick.value));
 
@@ -409,7 +410,7 @@ describe('camera reports', () => {
     vi.useFakeTimers();
     const { state } = newState();
     state._onMapPositionChanged(camera(11), true);
-    state._cachedMarkers = [];
+    state._cachedMarkers = PoleMarkerList.EMPTY;
     state._onMapPositionChanged(camera(12), false);
     expect(state._markerUpdateTick.value).toBe(1);
     expect(state._cachedMarkers).toBeNull();

@@ -12,8 +12,7 @@ import { runLocationStep } from './locationTracking';
 import { type Camera, MapController } from './mapController';
 import type { MapDataSource } from './mapServices';
 import { LoadedPoleIndexes } from './poleIndexes';
-import type { PoleMarker } from './poleMarkers';
-import { markersForCamera } from './poleMarkers';
+import { markersForCamera, PoleMarkerList } from './poleMarkers';
 import { findPoleByNumber } from './poleSearch';
 import { type Polyline, samePolyline } from './polyline';
 import { routePolylines } from './routeLines';
@@ -78,7 +77,7 @@ export class _MapScreenState {
   readonly _connectionLine = new Observable<Polyline | null>(null, samePolyline);
   readonly _searchLine = new Observable<Polyline | null>(null, samePolyline);
   _positionSubscription: PositionSubscription | null = null;
-  _cachedMarkers: readonly PoleMarker[] | null = null;
+  _cachedMarkers: PoleMarkerList | null = null;
   _cachedUserMarker: L.Marker | null = null;
   _cachedUserMarkerLocation: GeoPoint | null = null;
   _cachedTappedPole: PoleData | null = null;
@@ -409,9 +408,9 @@ export class _MapScreenState {
    * the selection (the same record), the zoom and the bounds are unchanged and no refresh
    * cleared it.
    */
-  _buildPoleMarkers(): readonly PoleMarker[] {
+  _buildPoleMarkers(): PoleMarkerList {
     const camera = this._mapController.camera;
-    if (camera === null) return [];
+    if (camera === null) return PoleMarkerList.EMPTY;
     const { zoom, bounds } = camera;
     const selected = this._tappedPole.value;
     if (

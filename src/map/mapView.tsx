@@ -8,7 +8,7 @@ import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from
 import type { _MapScreenState } from './mapScreenState';
 import { useMapServices } from './mapServices';
 import { PoleMarkerLayer } from './poleMarkerLayer';
-import type { PoleMarker } from './poleMarkers';
+import type { PoleMarkerList } from './poleMarkers';
 import type { Polyline } from './polyline';
 import type { TileCache } from './tileCache';
 import { CachedTileLayer } from './tileLayer';
@@ -120,7 +120,7 @@ export class MapLayerStack {
   private readonly _searchLine: LineSlot;
   private readonly _connectionLine: LineSlot;
   private readonly _poleMarkers: PoleMarkerLayer;
-  private _markersDrawn: readonly PoleMarker[] | null = null;
+  private _markersDrawn: PoleMarkerList | null = null;
   private _userMarker: L.Marker | null = null;
   private _markerFrame: number | null = null;
   private readonly _resize: ResizeObserver | null;

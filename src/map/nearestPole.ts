@@ -1,6 +1,7 @@
-import KDBush from 'kdbush';
+import type KDBush from 'kdbush';
 import { distanceBetween, EARTH_RADIUS_M } from '../shared/distance';
 import type { GeoPoint } from '../shared/geoPoint';
+import { indexable, PoleCoordinates } from './viewport';
 
 export interface Nearest<P> {
   readonly pole: P;
@@ -9,7 +10,6 @@ export interface Nearest<P> {
 }
 
 const DEG = Math.PI / 180;
-const LEAF_SIZE = 16;
 
 /**
  * Finds the pole nearest to a point by haversine distance, with the same answer as a scan of
@@ -24,66 +24,40 @@ const LEAF_SIZE = 16;
  * longitude beyond ±180°) are checked one by one on every query.
  */
 export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
-  private readonly _poles: readonly P[];
-  private readonly _tree: KDBush | null;
-  private readonly _treeToPole: Int32Array;
-  private readonly _unindexed: number[] = [];
-  private readonly _box: readonly [number, number, number, number];
+  private readonly _coordinates: PoleCoordinates<P>;
 
-  constructor(poles: readonly P[]) {
-    this._poles = poles;
-    const indexed: number[] = [];
-    let minLng = Infinity;
-    let minLat = Infinity;
-    let maxLng = -Infinity;
-    let maxLat = -Infinity;
-    poles.forEach((pole, i) => {
-      const { latitude, longitude } = pole.position;
-      if (Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) {
-        indexed.push(i);
-        minLng = Math.min(minLng, longitude);
-        minLat = Math.min(minLat, latitude);
-        maxLng = Math.max(maxLng, longitude);
-        maxLat = Math.max(maxLat, latitude);
-      } else {
-        this._unindexed.push(i);
-      }
-    });
-    this._box = [minLng, minLat, maxLng, maxLat];
-    this._treeToPole = Int32Array.from(indexed);
-    if (indexed.length === 0) {
-      this._tree = null;
-      return;
-    }
-    const tree = new KDBush(indexed.length, LEAF_SIZE);
-    for (const i of indexed) tree.add(poles[i].position.longitude, poles[i].position.latitude);
-    this._tree = tree.finish();
+  /** Over a pole list (indexed here) or over the coordinates and tree already built for it. */
+  constructor(source: readonly P[] | PoleCoordinates<P>) {
+    this._coordinates = source instanceof PoleCoordinates ? source : new PoleCoordinates(source);
   }
 
   nearest(from: GeoPoint): Nearest<P> | null {
     const lat = from.latitude;
     const lng = from.longitude;
     const search = new Search(lat, lng);
-    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
+    const { poles, unindexed, tree } = this._coordinates;
+    if (!indexable(lat, lng)) {
       // The bound assumes a real position; a scan is still exact.
-      for (let i = 0; i < this._poles.length; i++) search.offer(i, this._distanceTo(i, lat, lng));
+      for (let i = 0; i < poles.length; i++) search.offer(i, this._distanceTo(i, lat, lng));
     } else {
-      for (const i of this._unindexed) search.offer(i, this._distanceTo(i, lat, lng));
-      if (this._tree !== null) this._searchTree(this._tree, search);
+      for (const i of unindexed) search.offer(i, this._distanceTo(i, lat, lng));
+      if (tree !== null) this._searchTree(tree, search);
     }
-    return search.index < 0 ? null : { pole: this._poles[search.index], distance: search.distance };
+    return search.index < 0 ? null : { pole: poles[search.index], distance: search.distance };
   }
 
   private _distanceTo(i: number, lat: number, lng: number): number {
-    const { latitude, longitude } = this._poles[i].position;
-    return distanceBetween(lat, lng, latitude, longitude);
+    const { latitudes, longitudes } = this._coordinates;
+    return distanceBetween(lat, lng, latitudes[i], longitudes[i]);
   }
 
   private _searchTree(tree: KDBush, search: Search): void {
-    const { ids, coords, nodeSize } = tree;
-    const toPole = this._treeToPole;
+    const { ids, nodeSize } = tree;
+    const coords = tree.coords as Float64Array;
+    const treeToPole = this._coordinates.treeToPole;
+    const toPole = (k: number) => (treeToPole === null ? k : treeToPole[k]);
     // Frames of seven numbers: left, right, axis and the node's box (west, south, east, north).
-    const stack: number[] = [0, ids.length - 1, 0, ...this._box];
+    const stack: number[] = [0, ids.length - 1, 0, ...this._coordinates.box];
     while (stack.length > 0) {
       const north = stack.pop() as number;
       const east = stack.pop() as number;
@@ -97,14 +71,14 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
       if (right - left <= nodeSize) {
         for (let k = left; k <= right; k++) {
           const d = distanceBetween(search.lat, search.lng, coords[2 * k + 1], coords[2 * k]);
-          search.offer(toPole[ids[k]], d);
+          search.offer(toPole(ids[k]), d);
         }
         continue;
       }
       const m = (left + right) >> 1;
       const x = coords[2 * m];
       const y = coords[2 * m + 1];
-      search.offer(toPole[ids[m]], distanceBetween(search.lat, search.lng, y, x));
+      search.offer(toPole(ids[m]), distanceBetween(search.lat, search.lng, y, x));
       const split = axis === 0 ? x : y;
       const low =
         axis === 0

@@ -1,32 +1,40 @@
+import type { PoleData } from '../data/records';
 import { markerAt } from './poleMarkerLayer';
-import type { PoleMarker } from './poleMarkers';
+import { PoleMarkerList } from './poleMarkers';
 import { pole } from './testing/fakes';
 
-const a = pole('a', 0, 0);
-const b = pole('b', 0, 0);
-const pin = (p = a, x = 0): PoleMarker => ({
-  kind: 'pole',
-  point: { latitude: 0, longitude: x },
-  pole: p,
-  selected: false,
-});
-const cluster = (x = 0): PoleMarker => ({
-  kind: 'cluster',
-  point: { latitude: 0, longitude: x },
-  poles: [a, b],
-});
+/** Markers at latitude 0 whose longitudes are their screen x; `sizes` 1 for a pin. */
+function markers(...placed: [x: number, size: number][]): PoleMarkerList {
+  const poles: PoleData[] = [];
+  const members: number[] = [];
+  const starts = [0];
+  for (const [, size] of placed) {
+    for (let k = 0; k < size; k++) {
+      members.push(poles.length);
+      poles.push(pole(`p${poles.length}`, 0, 0));
+    }
+    starts.push(members.length);
+  }
+  return new PoleMarkerList(
+    poles,
+    new Float64Array(placed.length),
+    Float64Array.from(placed, ([x]) => x),
+    Int32Array.from(members),
+    Int32Array.from(starts),
+  );
+}
+
 // Screen pixels are the marker's longitude, the y axis at 100.
-const screen = (m: PoleMarker) => ({ x: m.point.longitude, y: 100 });
+const screenOf = (list: PoleMarkerList) => (i: number) => ({ x: list.longitudes[i], y: 100 });
 
 describe('markerAt', () => {
   it.each([
-    ['inside a pin box', [pin()], 15, 85, 0],
-    ['just outside a pin box', [pin()], 15.5, 100, null],
-    ['inside a cluster box, outside a pin box', [cluster()], 20, 120, 0],
-    ['the later of two overlapping markers', [pin(a, 0), pin(b, 10)], 5, 100, 1],
-    ['nothing when no marker is near', [pin(), cluster(100)], 50, 100, null],
-  ])('finds %s', (_, markers, x, y, expected) => {
-    const found = markerAt(markers, screen, x, y);
-    expect(found === null ? null : markers.indexOf(found)).toBe(expected);
+    ['inside a pin box', markers([0, 1]), 15, 85, 0],
+    ['just outside a pin box', markers([0, 1]), 15.5, 100, -1],
+    ['inside a cluster box, outside a pin box', markers([0, 2]), 20, 120, 0],
+    ['the later of two overlapping markers', markers([0, 1], [10, 1]), 5, 100, 1],
+    ['nothing when no marker is near', markers([0, 1], [100, 2]), 50, 100, -1],
+  ])('finds %s', (_, list, x, y, expected) => {
+    expect(markerAt(list, screenOf(list), x, y)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { PoleData } from '../data/records';
-import type { PoleMarker } from './poleMarkers';
+import { PoleMarkerList } from './poleMarkers';
 
 export interface PoleMarkerHandlers {
   onPoleTap(pole: PoleData): void;
@@ -20,29 +20,66 @@ const PIN_ICON_SIZE = 24;
 const LOCATION_ON =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 
-function boxSize(marker: PoleMarker): number {
-  return marker.kind === 'pole' ? PIN_BOX : CLUSTER_BOX;
+/** The box of a marker of `size` poles: a pin's or a cluster's. */
+function boxSize(size: number): number {
+  return size === 1 ? PIN_BOX : CLUSTER_BOX;
 }
 
 /**
  * The marker whose box holds the point, topmost first: later markers are drawn over earlier
- * ones, so the search runs from the end. `screen` gives a marker's centre in the same pixels
- * as the point.
+ * ones, so the search runs from the end. `screen` gives marker i's centre in the same pixels
+ * as the point. Returns the marker's index, or -1.
  */
 export function markerAt(
-  markers: readonly PoleMarker[],
-  screen: (marker: PoleMarker) => { x: number; y: number },
+  markers: PoleMarkerList,
+  screen: (i: number) => { x: number; y: number },
   x: number,
   y: number,
-): PoleMarker | null {
-  for (let i = markers.length - 1; i >= 0; i--) {
-    const marker = markers[i];
-    const centre = screen(marker);
-    const half = boxSize(marker) / 2;
-    if (Math.abs(x - centre.x) <= half && Math.abs(y - centre.y) <= half) return marker;
+): number {
+  for (let i = markers.count - 1; i >= 0; i--) {
+    const centre = screen(i);
+    const half = boxSize(markers.size(i)) / 2;
+    if (Math.abs(x - centre.x) <= half && Math.abs(y - centre.y) <= half) return i;
   }
-  return null;
+  return -1;
 }
+
+/**
+ * Container pixels of points on a Leaflet map at its current view, computed as
+ * `map.latLngToContainerPoint` does (Web Mercator, the projected point rounded to whole
+ * pixels) without making two objects per point.
+ */
+export class ScreenProjection {
+  private readonly _scale: number;
+  private readonly _dx: number;
+  private readonly _dy: number;
+
+  constructor(map: L.Map) {
+    const origin = map.getPixelOrigin();
+    const pane = map.containerPointToLayerPoint([0, 0]);
+    this._scale = map.options.crs?.scale(map.getZoom()) ?? 256 * 2 ** map.getZoom();
+    this._dx = -origin.x - pane.x;
+    this._dy = -origin.y - pane.y;
+  }
+
+  x(longitude: number): number {
+    const projected = EARTH_RADIUS * longitude * DEG;
+    return Math.round(this._scale * (MERCATOR_SCALE * projected + 0.5)) + this._dx;
+  }
+
+  y(latitude: number): number {
+    const clamped = Math.max(Math.min(MAX_LATITUDE, latitude), -MAX_LATITUDE);
+    const sin = Math.sin(clamped * DEG);
+    const projected = (EARTH_RADIUS * Math.log((1 + sin) / (1 - sin))) / 2;
+    return Math.round(this._scale * (-MERCATOR_SCALE * projected + 0.5)) + this._dy;
+  }
+}
+
+/** Leaflet's spherical Mercator constants (`L.Projection.SphericalMercator`, `L.CRS.EPSG3857`). */
+const EARTH_RADIUS = 6378137;
+const MAX_LATITUDE = 85.0511287798;
+const DEG = Math.PI / 180;
+const MERCATOR_SCALE = 0.5 / (Math.PI * EARTH_RADIUS);
 
 type Sprite = ImageBitmap | HTMLCanvasElement;
 
@@ -137,7 +174,7 @@ class MarkerSprites {
  */
 export class PoleMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
-  private _markers: readonly PoleMarker[] = [];
+  private _markers = PoleMarkerList.EMPTY;
   private _canvas: HTMLCanvasElement | null = null;
   private _context: CanvasRenderingContext2D | null = null;
   private _sprites: MarkerSprites | null = null;
@@ -153,7 +190,7 @@ export class PoleMarkerLayer extends L.Layer {
   }
 
   /** Replaces the markers; they are drawn in the next animation frame. */
-  setMarkers(markers: readonly PoleMarker[]): void {
+  setMarkers(markers: PoleMarkerList): void {
     this._markers = markers;
     this._requestDraw();
   }
@@ -205,27 +242,32 @@ export class PoleMarkerLayer extends L.Layer {
     return (this._map as L.Map | null | undefined) ?? null;
   }
 
-  private _screenOn(map: L.Map) {
-    return (marker: PoleMarker): L.Point =>
-      map.latLngToContainerPoint([marker.point.latitude, marker.point.longitude]);
-  }
-
-  private _hit(point: L.Point): PoleMarker | null {
+  /** The marker under a point of the map's container, or -1. */
+  private _hit(point: L.Point): number {
     const map = this._liveMap;
-    return map === null ? null : markerAt(this._markers, this._screenOn(map), point.x, point.y);
+    if (map === null) return -1;
+    const screen = new ScreenProjection(map);
+    const { latitudes, longitudes } = this._markers;
+    return markerAt(
+      this._markers,
+      (i) => ({ x: screen.x(longitudes[i]), y: screen.y(latitudes[i]) }),
+      point.x,
+      point.y,
+    );
   }
 
   private _onTap(event: L.LeafletMouseEvent): void {
-    const marker = this._hit(event.containerPoint);
-    if (marker === null) return;
-    if (marker.kind === 'pole') this._handlers.onPoleTap(marker.pole);
-    else this._handlers.onClusterTap(marker.poles);
+    const i = this._hit(event.containerPoint);
+    if (i < 0) return;
+    const markers = this._markers;
+    if (markers.kind(i) === 'pole') this._handlers.onPoleTap(markers.pole(i));
+    else this._handlers.onClusterTap(markers.poles(i));
   }
 
   private _onHover(event: L.LeafletMouseEvent): void {
     const container = this._liveMap?.getContainer();
     if (container === undefined) return;
-    container.style.cursor = this._hit(event.containerPoint) === null ? '' : 'pointer';
+    container.style.cursor = this._hit(event.containerPoint) < 0 ? '' : 'pointer';
   }
 
   /**
@@ -299,7 +341,7 @@ export class PoleMarkerLayer extends L.Layer {
     const canvas = this._canvas;
     const context = this._context;
     if (map === null || canvas === null || context === null) return;
-    const screen = this._screenOn(map);
+    const screen = new ScreenProjection(map);
     const ratio = window.devicePixelRatio || 1;
     if (this._sprites?.ratio !== ratio) this._sprites = new MarkerSprites(ratio);
     const sprites = this._sprites;
@@ -314,17 +356,16 @@ export class PoleMarkerLayer extends L.Layer {
     } else {
       context.clearRect(0, 0, width, height);
     }
-    for (const marker of this._markers) {
-      const centre = screen(marker);
-      const sprite =
-        marker.kind === 'pole'
-          ? sprites.pin(marker.selected)
-          : sprites.cluster(marker.poles.length);
-      const half = boxSize(marker) / 2;
+    const markers = this._markers;
+    const { latitudes, longitudes } = markers;
+    for (let i = 0; i < markers.count; i++) {
+      const size = markers.size(i);
+      const sprite = size === 1 ? sprites.pin(markers.isSelected(i)) : sprites.cluster(size);
+      const half = boxSize(size) / 2;
       context.drawImage(
         sprite,
-        Math.round((centre.x - half) * ratio),
-        Math.round((centre.y - half) * ratio),
+        Math.round((screen.x(longitudes[i]) - half) * ratio),
+        Math.round((screen.y(latitudes[i]) - half) * ratio),
       );
     }
   }

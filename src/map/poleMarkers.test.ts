@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { plainMarkers } from '../../bench/reference/plainMarkers';
 import { PoleData } from '../data/records';
 import { geoPoint } from '../shared/geoPoint';
-import { markersForCamera, type PoleMarker } from './poleMarkers';
+import { MAX_SINGLE_MARKERS, markersForCamera, type PoleMarkerList } from './poleMarkers';
 import { _filterPolesByViewport, type Bounds, PoleCoordinates } from './viewport';
 
 function pole(number: string, latitude: number, longitude: number): PoleData {
@@ -11,19 +11,21 @@ function pole(number: string, latitude: number, longitude: number): PoleData {
 
 const view: Bounds = { south: 26.8, west: 80.9, north: 26.9, east: 81.0 };
 
-/** Poles spread on a grid far wider apart than any grouping radius below zoom 12 would need. */
-function spreadPoles(count: number): PoleData[] {
+/** `count` poles on a grid of 100 rows 0.001° apart, filling `view` from its south-west corner. */
+function gridPoles(count: number): PoleData[] {
   return Array.from({ length: count }, (_, i) =>
-    pole(`P${i}`, 26.8 + (i % 25) * 0.004, 80.9 + Math.floor(i / 25) * 0.004),
+    pole(`P${i}`, 26.8 + (i % 100) * 0.001, 80.9 + Math.floor(i / 100) * 0.001),
   );
 }
 
-function summary(markers: readonly PoleMarker[]): string[] {
-  return markers.map((m) =>
-    m.kind === 'pole'
-      ? `${m.pole.poleNumber}${m.selected ? '*' : ''}`
-      : `[${m.poles.map((p) => p.poleNumber).join(' ')}]`,
-  );
+function summary(markers: PoleMarkerList): string[] {
+  return markers
+    .toArray()
+    .map((m) =>
+      m.kind === 'pole'
+        ? `${m.pole.poleNumber}${m.selected ? '*' : ''}`
+        : `[${m.poles.map((p) => p.poleNumber).join(' ')}]`,
+    );
 }
 
 describe('_filterPolesByViewport', () => {
@@ -60,17 +62,26 @@ describe('markersForCamera', () => {
     ]);
   });
 
-  it('draws the first 500 poles in view from zoom 12 up and no more', () => {
-    const poles = [pole('outside', 27.5, 80.95), ...spreadPoles(501)];
-    const markers = markersForCamera(new PoleCoordinates(poles), 12.5, view, null);
-    expect(markers).toHaveLength(500);
-    expect(summary(markers).at(0)).toBe('P0');
-    expect(summary(markers).at(-1)).toBe('P499');
+  it('gives every pole in view a pin from zoom 12 up, and groups a view too full to draw', () => {
+    const poles = [pole('outside', 27.5, 80.95), ...gridPoles(MAX_SINGLE_MARKERS)];
+    const full = markersForCamera(new PoleCoordinates(poles), 12.5, view, null);
+    expect(full.count).toBe(MAX_SINGLE_MARKERS);
+    expect(summary(full).at(0)).toBe('P0');
+    expect(summary(full).at(-1)).toBe(`P${MAX_SINGLE_MARKERS - 1}`);
+
+    // One more pole: grouped as below zoom 12, every pole still in some marker, none twice.
+    const crowded = [...poles, pole('extra', 26.8001, 80.9001)];
+    const grouped = markersForCamera(new PoleCoordinates(crowded), 12.5, view, null);
+    expect(grouped.count).toBeLessThan(MAX_SINGLE_MARKERS);
+    const shown = grouped.toArray().flatMap((m) => (m.kind === 'pole' ? [m.pole] : m.poles));
+    expect(new Set(shown)).toEqual(new Set(crowded.slice(1)));
+    expect(shown).toHaveLength(crowded.length - 1);
+    expect(grouped.toArray()).toEqual(plainMarkers(crowded, 12.5, view));
   });
 
   it('gives a lone pole below zoom 12 a pin, not a cluster of one', () => {
     const markers = markersForCamera(new PoleCoordinates([pole('A', 26.85, 80.95)]), 9, view, null);
-    expect(markers).toEqual([
+    expect(markers.toArray()).toEqual([
       { kind: 'pole', point: geoPoint(26.85, 80.95), pole: expect.any(PoleData), selected: false },
     ]);
   });
@@ -81,7 +92,7 @@ describe('markersForCamera', () => {
       8,
       view,
       null,
-    );
+    ).toArray();
     expect(marker.kind).toBe('cluster');
     if (marker.kind !== 'cluster') return;
     expect(marker.poles).toHaveLength(2);
@@ -107,25 +118,61 @@ describe('markersForCamera', () => {
 
   it('returns nothing when no pole is in view, at any zoom', () => {
     const poles = [pole('far', 10, 10)];
-    expect(markersForCamera(new PoleCoordinates(poles), 8, view, null)).toEqual([]);
-    expect(markersForCamera(new PoleCoordinates(poles), 15, view, null)).toEqual([]);
+    expect(markersForCamera(new PoleCoordinates(poles), 8, view, null).count).toBe(0);
+    expect(markersForCamera(new PoleCoordinates(poles), 15, view, null).count).toBe(0);
   });
 });
 
 describe('markersForCamera against the plain filter and scan', () => {
-  it('gives the same markers, members and centres, bit for bit', () => {
-    const coordinate = (min: number, max: number) => fc.double({ min, max, noNaN: true });
+  const coordinate = (min: number, max: number) => fc.double({ min, max, noNaN: true });
+  /** Mostly in and around the view, with some positions the kd-tree cannot hold. */
+  const positionArb = fc.oneof(
+    { weight: 8, arbitrary: fc.tuple(coordinate(26.75, 26.95), coordinate(80.85, 81.05)) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(
+        fc.constantFrom(26.8, 26.9, 95, -91, Number.NaN, Number.POSITIVE_INFINITY),
+        fc.constantFrom(80.9, 81.0, 181, -200, Number.NaN),
+      ),
+    },
+  );
+  /** The view, and sometimes views over the antimeridian or past the poles. */
+  const boundsArb = fc.oneof(
+    fc.constant(view),
+    fc.constant({ south: 26.8, west: 80.9, north: 100, east: 400 }),
+    fc
+      .tuple(
+        coordinate(26.7, 27),
+        coordinate(26.7, 27),
+        coordinate(80.8, 81.1),
+        coordinate(80.8, 81.1),
+      )
+      .map(([a, b, c, d]) => ({
+        south: Math.min(a, b),
+        north: Math.max(a, b),
+        west: Math.min(c, d),
+        east: Math.max(c, d),
+      })),
+  );
+
+  it('gives the same markers, members and centres, bit for bit, at every zoom', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(coordinate(26.75, 26.95), coordinate(80.85, 81.05)), { maxLength: 150 }),
-        fc.double({ min: 8, max: 12, maxExcluded: true, noNaN: true }),
-        (coordinates, zoom) => {
-          const poles = coordinates.map(([lat, lng], i) => pole(`P${i}`, lat, lng));
-          const ours = markersForCamera(new PoleCoordinates(poles), zoom, view, null);
-          expect(ours).toEqual(plainMarkers(poles, zoom, view));
+        fc.array(positionArb, { maxLength: 150 }),
+        fc.oneof(
+          fc.double({ min: 8, max: 12, maxExcluded: true, noNaN: true }),
+          fc.double({ min: 12, max: 17, noNaN: true }),
+        ),
+        boundsArb,
+        fc.nat(),
+        (positions, zoom, bounds, pick) => {
+          const poles = positions.map(([lat, lng], i) => pole(`P${i}`, lat, lng));
+          const selected = poles.length === 0 ? null : poles[pick % poles.length];
+          const ours = markersForCamera(new PoleCoordinates(poles), zoom, bounds, selected);
+          expect(ours.toArray()).toEqual(plainMarkers(poles, zoom, bounds, selected));
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 });

@@ -5,8 +5,9 @@ import { clusterCenterOfRange, clusterGroups } from './clustering';
 import { _filterPolesByViewport, type Bounds, type PoleCoordinates } from './viewport';
 
 /**
- * One item of the pole marker layer: a pin for a single pole, or a numbered circle for a
- * group of nearby poles (2 to 10, seed first).
+ * One item of the pole marker layer as a record: a pin for a single pole, or a numbered
+ * circle for a group of nearby poles (2 to 10, seed first). The layer itself reads the
+ * columns of a `PoleMarkerList`; records are made one at a time, for a tap or a test.
  */
 export type PoleMarker =
   | {
@@ -20,8 +21,12 @@ export type PoleMarker =
 /** Below this zoom nearby poles are grouped; from it up every pole in view gets its own pin. */
 export const CLUSTERING_BELOW_ZOOM = 12;
 
-/** From the clustering zoom up, at most this many pins are drawn. */
-export const MAX_SINGLE_MARKERS = 500;
+/**
+ * From the clustering zoom up, every pole in view gets a pin while they number at most this,
+ * about what the marker canvas draws in a frame. A view holding more is grouped as below the
+ * clustering zoom, so that no pole in view is left off the screen.
+ */
+export const MAX_SINGLE_MARKERS = 10_000;
 
 /**
  * A pin is drawn as selected when it stands where the selected pole stands, so two poles on
@@ -41,6 +46,95 @@ export function _createClusterMarker(cluster: readonly PoleData[], center: GeoPo
 }
 
 /**
+ * The markers for one camera as columns, with no object per marker or per pole: marker i
+ * stands at (`latitudes[i]`, `longitudes[i]`) and holds `size(i)` poles, the poles
+ * `members[starts[i]]` to `members[starts[i + 1] - 1]` of `poles` (seed first). A marker of
+ * one pole is a pin, of more a cluster. Markers come in drawing order: later ones on top.
+ *
+ * Accessors for code that handles one marker at a time (taps, keyboard focus, tests):
+ * `count`, `kind(i)`, `size(i)`, `point(i)`, `pole(i)`, `poles(i)`, `isSelected(i)` and
+ * `marker(i)`, the marker as a `PoleMarker` record.
+ */
+export class PoleMarkerList {
+  static readonly EMPTY = new PoleMarkerList([], new Float64Array(0), new Float64Array(0));
+
+  readonly count: number;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  private readonly _poles: readonly PoleData[];
+  private readonly _members: Int32Array;
+  /** Null when every marker is a pin: marker i is then pole `members[i]`. */
+  private readonly _starts: Int32Array | null;
+  private readonly _selected: GeoPoint | null;
+
+  constructor(
+    poles: readonly PoleData[],
+    latitudes: Float64Array,
+    longitudes: Float64Array,
+    members: Int32Array = new Int32Array(0),
+    starts: Int32Array | null = null,
+    selected: PoleData | null = null,
+  ) {
+    this._poles = poles;
+    this.latitudes = latitudes;
+    this.longitudes = longitudes;
+    this._members = members;
+    this._starts = starts;
+    this._selected = selected?.position ?? null;
+    this.count = latitudes.length;
+  }
+
+  size(i: number): number {
+    return this._starts === null ? 1 : this._starts[i + 1] - this._starts[i];
+  }
+
+  kind(i: number): 'pole' | 'cluster' {
+    return this.size(i) === 1 ? 'pole' : 'cluster';
+  }
+
+  point(i: number): GeoPoint {
+    return this.size(i) === 1
+      ? this.pole(i).position
+      : { latitude: this.latitudes[i], longitude: this.longitudes[i] };
+  }
+
+  /** The pole of a pin, or the seed of a cluster. */
+  pole(i: number): PoleData {
+    return this._poles[this._members[this._starts === null ? i : this._starts[i]]];
+  }
+
+  poles(i: number): readonly PoleData[] {
+    if (this._starts === null) return [this.pole(i)];
+    const cluster: PoleData[] = [];
+    for (let k = this._starts[i]; k < this._starts[i + 1]; k++) {
+      cluster.push(this._poles[this._members[k]]);
+    }
+    return cluster;
+  }
+
+  /** A pin standing exactly where the selected pole stands; clusters never are. */
+  isSelected(i: number): boolean {
+    const selected = this._selected;
+    return (
+      selected !== null &&
+      this.size(i) === 1 &&
+      this.latitudes[i] === selected.latitude &&
+      this.longitudes[i] === selected.longitude
+    );
+  }
+
+  marker(i: number): PoleMarker {
+    return this.size(i) === 1
+      ? { kind: 'pole', point: this.point(i), pole: this.pole(i), selected: this.isSelected(i) }
+      : _createClusterMarker(this.poles(i), this.point(i));
+  }
+
+  toArray(): PoleMarker[] {
+    return Array.from({ length: this.count }, (_, i) => this.marker(i));
+  }
+}
+
+/**
  * One marker per group of nearby poles or per lone pole, in seed order. `visible` holds indices
  * into `coordinates`, ascending.
  */
@@ -49,19 +143,16 @@ export function _buildClusteredMarkers(
   visible: Int32Array,
   zoom: number,
   selected: PoleData | null,
-): PoleMarker[] {
+): PoleMarkerList {
   const latitudes = _pick(coordinates.latitudes, visible);
   const longitudes = _pick(coordinates.longitudes, visible);
   const { members, starts } = clusterGroups(latitudes, longitudes, zoom);
-  return _markersOfGroups(
-    coordinates.poles,
-    visible,
-    members,
-    starts,
-    latitudes,
-    longitudes,
-    selected,
-  );
+  const groups = starts.length - 1;
+  const pointLat = new Float64Array(groups);
+  const pointLng = new Float64Array(groups);
+  _centres(members, starts, latitudes, longitudes, pointLat, pointLng);
+  for (let k = 0; k < members.length; k++) members[k] = visible[members[k]];
+  return new PoleMarkerList(coordinates.poles, pointLat, pointLng, members, starts, selected);
 }
 
 /** `values` at `indices`, in their order. */
@@ -72,49 +163,52 @@ function _pick(values: Float64Array, indices: Int32Array): Float64Array {
 }
 
 /**
- * A marker per group of `clusterGroups`; its members index `visible`, whose coordinates are
- * `latitudes` and `longitudes`. The centre comes from these flat copies: the same numbers added
- * in the same order as the members' positions, without visiting every member's record.
+ * Where each group's marker stands: a lone pole's own coordinates, a cluster's centre as
+ * `clusterCenterOfRange` computes it (the same numbers added in the same order as the
+ * members' positions).
  */
-function _markersOfGroups(
-  poles: readonly PoleData[],
-  visible: Int32Array,
+function _centres(
   members: Int32Array,
   starts: Int32Array,
   latitudes: Float64Array,
   longitudes: Float64Array,
-  selected: PoleData | null,
-): PoleMarker[] {
-  const markers = new Array<PoleMarker>(starts.length - 1);
-  for (let g = 0; g + 1 < starts.length; g++) {
+  outLat: Float64Array,
+  outLng: Float64Array,
+): void {
+  for (let g = 0; g < outLat.length; g++) {
     const from = starts[g];
     const to = starts[g + 1];
     if (to - from === 1) {
-      markers[g] = _createSinglePoleMarker(poles[visible[members[from]]], selected);
+      outLat[g] = latitudes[members[from]];
+      outLng[g] = longitudes[members[from]];
       continue;
     }
-    // Grown by push rather than made at its length: V8 builds small literal arrays faster.
-    const cluster: PoleData[] = [];
-    for (let k = from; k < to; k++) cluster.push(poles[visible[members[k]]]);
-    markers[g] = _createClusterMarker(
-      cluster,
-      clusterCenterOfRange(members, from, to, latitudes, longitudes),
-    );
+    const centre = clusterCenterOfRange(members, from, to, latitudes, longitudes);
+    outLat[g] = centre.latitude;
+    outLng[g] = centre.longitude;
   }
-  return markers;
 }
 
-/** The markers for one camera: the poles in view, grouped below zoom 12, capped from it up. */
+/**
+ * The markers for one camera: the poles in view, grouped below zoom 12; from zoom 12 up a pin
+ * for every pole in view, or groups when they are too many to draw in a frame.
+ */
 export function markersForCamera(
   coordinates: PoleCoordinates<PoleData>,
   zoom: number,
   bounds: Bounds,
   selected: PoleData | null,
-): PoleMarker[] {
+): PoleMarkerList {
   const visible = _filterPolesByViewport(coordinates, bounds);
-  if (zoom < CLUSTERING_BELOW_ZOOM) {
+  if (zoom < CLUSTERING_BELOW_ZOOM || visible.length > MAX_SINGLE_MARKERS) {
     return _buildClusteredMarkers(coordinates, visible, zoom, selected);
   }
-  const shown = visible.subarray(0, MAX_SINGLE_MARKERS);
-  return Array.from(shown, (i) => _createSinglePoleMarker(coordinates.poles[i], selected));
+  return new PoleMarkerList(
+    coordinates.poles,
+    _pick(coordinates.latitudes, visible),
+    _pick(coordinates.longitudes, visible),
+    visible,
+    null,
+    selected,
+  );
 }

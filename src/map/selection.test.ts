@@ -155,7 +155,7 @@ describe('pole marker cache', () => {
   it('returns the identical list while camera and selection are unchanged', () => {
     const { state, camera, at } = withCamera(13);
     const first = state._buildPoleMarkers();
-    expect(first).toHaveLength(3);
+    expect(first.count).toBe(3);
     // The same camera read again, as fresh objects.
     camera.mockReturnValue(at(13, { ...view }));
     expect(state._buildPoleMarkers()).toBe(first);
@@ -183,14 +183,15 @@ describe('pole marker cache', () => {
   it('colours the selected pole and groups poles below zoom 12', () => {
     const { state, camera, at } = withCamera(13);
     state._tappedPole.value = POLES[1];
-    expect(state._buildPoleMarkers().map((m) => m.kind === 'pole' && m.selected)).toEqual([
+    const markers = state._buildPoleMarkers();
+    expect(Array.from({ length: markers.count }, (_, i) => markers.isSelected(i))).toEqual([
       false,
       true,
       false,
     ]);
     camera.mockReturnValue(at(9));
     const grouped = state._buildPoleMarkers();
-    expect(grouped).toHaveLength(1);
-    expect(grouped[0].kind).toBe('cluster');
+    expect(grouped.count).toBe(1);
+    expect(grouped.kind(0)).toBe('cluster');
   });
 });
