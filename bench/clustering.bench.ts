@@ -1,10 +1,12 @@
 import Supercluster from 'supercluster';
-import { markersForCamera } from '../src/map/poleMarkers';
+import type { PoleMarker } from '../src/map/poleMarkers';
+import { markersForCamera, type PoleMarkerList } from '../src/map/poleMarkers';
 import { PoleCoordinates } from '../src/map/viewport';
 import type { BenchOptions } from './benchOptions';
 import { gc } from './nodeSetup';
 import { plainMarkers } from './reference/plainMarkers';
 import { type Layout, phoneView, poleNetwork } from './reference/poleNetwork';
+import { ScanMarkers } from './reference/scanMarkers';
 import { fmtMs, median, timeRuns } from './stats';
 
 const CENTRE = { lat: 26.85, lng: 80.95 };
@@ -55,11 +57,67 @@ export async function run({ quick }: BenchOptions): Promise<void> {
         times(3),
       );
       console.log(
-        `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.length).padStart(6)} markers | ` +
+        `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.count).padStart(6)} markers | ` +
           `ours ${fmtMs(median(ours))} (+ load ${fmtMs(median(prepare))}) | plain scan ${fmtMs(plain[0])} | ` +
           `supercluster query ${fmtMs(median(query))} (+ load ${fmtMs(load[0])}, ` +
           `${index.getClusters(bbox, Math.floor(zoom)).length} markers)`,
       );
+    }
+  }
+  await millionPoles(quick);
+}
+
+/**
+ * A national network: a million poles loaded, half of them in view (grouped views, where the
+ * work is greatest). Ours against the update as it was (a scan of every pole and one record per
+ * marker), whose output it must match exactly; the full seed scan would take hours here.
+ */
+async function millionPoles(quick: boolean): Promise<void> {
+  const total = quick ? 20_000 : 1_000_000;
+  const inView = total / 2;
+  const times = (full: number) => (quick ? 1 : full);
+  console.log(`\n${total} poles loaded, ${inView} in view (goal ≤ 50 ms per marker update)`);
+  for (const [layout, zoom] of [
+    ['scattered', 8],
+    ['lines', 11.5],
+  ] as [Layout, number][]) {
+    const view = phoneView(CENTRE.lat, CENTRE.lng, zoom);
+    const poles = poleNetwork(total, inView, view, layout);
+    const coordinates = new PoleCoordinates(poles);
+    const before = new ScanMarkers(poles);
+    const markers = markersForCamera(coordinates, zoom, view, null);
+    assertSame(markers, before.markers(zoom, view));
+    for (let i = 0; i < times(4); i++) markersForCamera(coordinates, zoom, view, null);
+    gc();
+    const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), times(9), 0);
+    gc();
+    const old = await timeRuns(() => before.markers(zoom, view), times(5), 0);
+    console.log(
+      `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.count).padStart(6)} markers | ` +
+        `ours ${fmtMs(median(ours))} | scan and records ${fmtMs(median(old))}`,
+    );
+  }
+}
+
+function assertSame(ours: PoleMarkerList, expected: readonly PoleMarker[]): void {
+  if (ours.count !== expected.length) {
+    throw new Error(`${ours.count} markers where the reference has ${expected.length}`);
+  }
+  for (let i = 0; i < ours.count; i++) {
+    const a = ours.marker(i);
+    const b = expected[i];
+    const same =
+      a.kind === b.kind &&
+      a.point.latitude === b.point.latitude &&
+      a.point.longitude === b.point.longitude &&
+      (a.kind === 'pole'
+        ? b.kind === 'pole' && a.pole === b.pole
+        : b.kind === 'cluster' && a.poles.every((pole, k) => pole === b.poles[k]));
+    if (
+      !same ||
+      (a.kind === 'cluster' && b.kind === 'cluster' && a.poles.length !== b.poles.length)
+    ) {
+      throw new Error(`marker ${i} differs from the reference`);
     }
   }
 }

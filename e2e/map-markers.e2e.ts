@@ -96,8 +96,14 @@ async function pagePoint(
 async function markerColour(at: { x: number; y: number }): Promise<number[]> {
   return page.evaluate(({ x, y }) => {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas.pole-markers');
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return [];
+    if (!canvas || canvas.width === 0) return [];
+    // The layer shows images drawn in a worker, so its canvas is read through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d');
+    if (!context) return [];
+    context.drawImage(canvas, 0, 0);
     const rect = canvas.getBoundingClientRect();
     const ratio = canvas.width / rect.width;
     const data = context.getImageData((x - rect.left) * ratio, (y - rect.top) * ratio, 1, 1).data;

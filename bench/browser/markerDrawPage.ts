@@ -1,7 +1,8 @@
 import L from 'leaflet';
 import { PoleMarkerLayer } from '../../src/map/poleMarkerLayer';
-import { markersForCamera, type PoleMarker } from '../../src/map/poleMarkers';
+import { markersForCamera, type PoleMarker, PoleMarkerList } from '../../src/map/poleMarkers';
 import { PoleCoordinates } from '../../src/map/viewport';
+import { ReferenceMarkerLayer } from '../reference/canvasMarkerLayer';
 import { type Layout, phoneView, poleNetwork } from '../reference/poleNetwork';
 import { median } from '../stats';
 
@@ -12,9 +13,12 @@ export interface DrawFigures {
   readonly moveMs: number;
   /** The marker list for the new camera (viewport filter + grouping). */
   readonly listMs: number;
-  /** Handing the new list to the canvas layer and drawing it. */
+  /** Handing the new list to the canvas layer and drawing it: main-thread time. */
   readonly drawMs: number;
-  /** Reading one pixel back, which waits for the canvas to be rasterised. */
+  /**
+   * Until the markers are on the canvas: for the layer, until the worker's image is shown;
+   * for today's canvas, reading one pixel back, which waits for the canvas to be rasterised.
+   */
   readonly flushMs: number;
   /** The same markers as Leaflet DOM markers: removing the old, adding the new, laying out. */
   readonly domMs: number | null;
@@ -42,9 +46,57 @@ function domMarkers(markers: readonly PoleMarker[]): L.Marker[] {
   );
 }
 
+/** A marker layer under test: hand it the markers and draw, then wait until they show. */
+interface DrawnLayer {
+  readonly name: string;
+  show(markers: PoleMarkerList): void;
+  shown(): Promise<void>;
+  clear(): void;
+}
+
+function currentLayer(map: L.Map): DrawnLayer {
+  const layer = new PoleMarkerLayer({ onPoleTap: () => {}, onClusterTap: () => {} }).addTo(map);
+  let drawn = Promise.resolve();
+  return {
+    name: 'layer',
+    show(markers) {
+      drawn = new Promise((resolve) => layer.once('markersdrawn', () => resolve()));
+      layer.setMarkers(markers);
+      layer.redraw();
+    },
+    shown: () => drawn,
+    clear() {
+      layer.setMarkers(PoleMarkerList.EMPTY);
+      layer.remove();
+    },
+  };
+}
+
+function referenceLayer(map: L.Map): DrawnLayer {
+  const layer = new ReferenceMarkerLayer({ onPoleTap: () => {}, onClusterTap: () => {} }).addTo(
+    map,
+  );
+  const canvas = document.querySelector('canvas.pole-markers') as HTMLCanvasElement;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  return {
+    name: "today's canvas",
+    show(markers) {
+      layer.setMarkers(markers.toArray());
+      layer.redraw();
+    },
+    shown: async () => {
+      context.getImageData(0, 0, 1, 1);
+    },
+    clear() {
+      layer.setMarkers([]);
+      layer.remove();
+    },
+  };
+}
+
 async function scenario(
   map: L.Map,
-  layer: PoleMarkerLayer,
+  layer: DrawnLayer,
   name: string,
   zoom: number,
   inView: number,
@@ -57,13 +109,11 @@ async function scenario(
   const coordinates = new PoleCoordinates(
     poleNetwork(quick ? inView * 2 : 100_000, inView, view, layout),
   );
-  const canvas = document.querySelector('canvas.pole-markers') as HTMLCanvasElement;
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
   const move: number[] = [];
   const list: number[] = [];
   const draw: number[] = [];
   const flush: number[] = [];
-  let markers: PoleMarker[] = [];
+  let markers = PoleMarkerList.EMPTY;
   // The first runs warm the code up and are not counted.
   const warmup = quick ? 0 : 2;
   for (let run = 0; run < warmup + (quick ? 1 : 10); run++) {
@@ -82,10 +132,9 @@ async function scenario(
       null,
     );
     const t2 = performance.now();
-    layer.setMarkers(markers);
-    layer.redraw();
+    layer.show(markers);
     const t3 = performance.now();
-    context.getImageData(0, 0, 1, 1);
+    await layer.shown();
     const t4 = performance.now();
     if (run >= warmup) {
       move.push(t1 - t0);
@@ -102,17 +151,16 @@ async function scenario(
       await frame();
       const t0 = performance.now();
       group.clearLayers();
-      for (const marker of domMarkers(markers)) group.addLayer(marker);
+      for (const marker of domMarkers(markers.toArray())) group.addLayer(marker);
       void document.body.offsetHeight;
       runs.push(performance.now() - t0);
     }
     group.remove();
     domMs = median(runs.slice(1));
   }
-  layer.setMarkers([]);
   return {
-    name,
-    markers: markers.length,
+    name: `${name}, ${layer.name}`,
+    markers: markers.count,
     moveMs: median(move),
     listMs: median(list),
     drawMs: median(draw),
@@ -129,32 +177,37 @@ async function runMarkerDrawBench(quick: boolean): Promise<DrawFigures[]> {
     zoomControl: false,
     attributionControl: false,
   });
-  const layer = new PoleMarkerLayer({ onPoleTap: () => {}, onClusterTap: () => {} }).addTo(map);
   const crowd = quick ? 5_000 : 50_000;
   const crowdText = crowd.toLocaleString('en-US');
-  return [
-    await scenario(map, layer, '500 pins, zoom 13', 13, 2_000, 'scattered', true, quick),
-    await scenario(
-      map,
-      layer,
-      `clusters, ${crowdText} in view, zoom 8`,
-      8,
-      crowd,
-      'scattered',
-      true,
-      quick,
-    ),
-    await scenario(
-      map,
-      layer,
-      `clusters, ${crowdText} in view, zoom 11.5`,
-      11.5,
-      crowd,
-      'lines',
-      false,
-      quick,
-    ),
-  ];
+  const figures: DrawFigures[] = [];
+  for (const makeLayer of [referenceLayer, currentLayer]) {
+    const layer = makeLayer(map);
+    figures.push(
+      await scenario(map, layer, '2,000 pins, zoom 13', 13, 2_000, 'scattered', true, quick),
+      await scenario(
+        map,
+        layer,
+        `clusters, ${crowdText} in view, zoom 8`,
+        8,
+        crowd,
+        'scattered',
+        makeLayer === referenceLayer,
+        quick,
+      ),
+      await scenario(
+        map,
+        layer,
+        `clusters, ${crowdText} in view, zoom 11.5`,
+        11.5,
+        crowd,
+        'lines',
+        false,
+        quick,
+      ),
+    );
+    layer.clear();
+  }
+  return figures;
 }
 
 (window as unknown as { runMarkerDrawBench: typeof runMarkerDrawBench }).runMarkerDrawBench =

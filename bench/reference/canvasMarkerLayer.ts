@@ -1,6 +1,12 @@
 import L from 'leaflet';
-import type { PoleData } from '../data/records';
-import type { PoleMarker } from './poleMarkers';
+import type { PoleData } from '../../src/data/records';
+import type { PoleMarker } from '../../src/map/poleMarkers';
+
+/*
+ * The pole marker layer as it drew before its drawing moved to a worker: one marker record
+ * per item, Leaflet's projection per marker and every image copy on the main thread. Kept for
+ * the drawing benchmark's comparison only.
+ */
 
 export interface PoleMarkerHandlers {
   onPoleTap(pole: PoleData): void;
@@ -135,7 +141,7 @@ class MarkerSprites {
  * is dragged and is scaled during zoom animations; it is drawn again for new markers, a new
  * zoom or a jump of the view, at most once per animation frame.
  */
-export class PoleMarkerLayer extends L.Layer {
+export class ReferenceMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
   private _markers: readonly PoleMarker[] = [];
   private _canvas: HTMLCanvasElement | null = null;

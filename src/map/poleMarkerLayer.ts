@@ -1,24 +1,15 @@
 import L from 'leaflet';
 import type { PoleData } from '../data/records';
+import { MarkerDrawClient } from './markerDrawClient';
+import { drawMarkers, type MarkerDrawing, spriteIndex } from './markerDrawing';
+import { CLUSTER_BOX, markerSprites, PIN_BOX, type Sprite } from './markerSprites';
 import { PoleMarkerList } from './poleMarkers';
+import { ScreenProjection } from './screenProjection';
 
 export interface PoleMarkerHandlers {
   onPoleTap(pole: PoleData): void;
   onClusterTap(poles: readonly PoleData[]): void;
 }
-
-/** Red accent (Material red A200): a pole pin. */
-export const PIN_COLOR = '#FF5252';
-/** Cyan accent (Material cyan A200): the pin of the selected pole. */
-export const SELECTED_PIN_COLOR = '#18FFFF';
-/** Material blue 500 at 80 %: a cluster circle. */
-export const CLUSTER_FILL = 'rgba(33, 150, 243, 0.8)';
-export const PIN_BOX = 30;
-export const CLUSTER_BOX = 40;
-const PIN_ICON_SIZE = 24;
-/** Material's `location_on` icon on its 24 × 24 grid. */
-const LOCATION_ON =
-  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 
 /** The box of a marker of `size` poles: a pin's or a cluster's. */
 function boxSize(size: number): number {
@@ -44,121 +35,14 @@ export function markerAt(
   return -1;
 }
 
-/**
- * Container pixels of points on a Leaflet map at its current view, computed as
- * `map.latLngToContainerPoint` does (Web Mercator, the projected point rounded to whole
- * pixels) without making two objects per point.
- */
-export class ScreenProjection {
-  private readonly _scale: number;
-  private readonly _dx: number;
-  private readonly _dy: number;
-
-  constructor(map: L.Map) {
-    const origin = map.getPixelOrigin();
-    const pane = map.containerPointToLayerPoint([0, 0]);
-    this._scale = map.options.crs?.scale(map.getZoom()) ?? 256 * 2 ** map.getZoom();
-    this._dx = -origin.x - pane.x;
-    this._dy = -origin.y - pane.y;
-  }
-
-  x(longitude: number): number {
-    const projected = EARTH_RADIUS * longitude * DEG;
-    return Math.round(this._scale * (MERCATOR_SCALE * projected + 0.5)) + this._dx;
-  }
-
-  y(latitude: number): number {
-    const clamped = Math.max(Math.min(MAX_LATITUDE, latitude), -MAX_LATITUDE);
-    const sin = Math.sin(clamped * DEG);
-    const projected = (EARTH_RADIUS * Math.log((1 + sin) / (1 - sin))) / 2;
-    return Math.round(this._scale * (-MERCATOR_SCALE * projected + 0.5)) + this._dy;
-  }
-}
-
-/** Leaflet's spherical Mercator constants (`L.Projection.SphericalMercator`, `L.CRS.EPSG3857`). */
-const EARTH_RADIUS = 6378137;
-const MAX_LATITUDE = 85.0511287798;
-const DEG = Math.PI / 180;
-const MERCATOR_SCALE = 0.5 / (Math.PI * EARTH_RADIUS);
-
-type Sprite = ImageBitmap | HTMLCanvasElement;
-
-/**
- * Pre-drawn marker images at the screen's pixel density, drawn once per look. They are kept as
- * image bitmaps where the browser has them: copying a bitmap is far cheaper than copying from
- * another canvas, which Chromium snapshots on every draw.
- */
-class MarkerSprites {
+/** The view a drawing was made for: the image fits the map at this centre and zoom. */
+interface DrawnView {
+  readonly center: L.LatLng;
+  readonly zoom: number;
+  /** The layer point of the container's top-left corner, where the canvas goes. */
+  readonly topLeft: L.Point;
+  readonly size: L.Point;
   readonly ratio: number;
-  private readonly _pins = new Map<string, Sprite>();
-  private readonly _clusters = new Map<number, Sprite>();
-
-  constructor(ratio: number) {
-    this.ratio = ratio;
-  }
-
-  pin(selected: boolean): Sprite {
-    const color = selected ? SELECTED_PIN_COLOR : PIN_COLOR;
-    let sprite = this._pins.get(color);
-    if (sprite === undefined) {
-      sprite = this._canvas(PIN_BOX, (context) => {
-        const inset = (PIN_BOX - PIN_ICON_SIZE) / 2;
-        context.translate(inset, inset);
-        context.fillStyle = color;
-        context.fill(new Path2D(LOCATION_ON));
-      });
-      this._pins.set(color, sprite);
-    }
-    return sprite;
-  }
-
-  cluster(count: number): Sprite {
-    let sprite = this._clusters.get(count);
-    if (sprite === undefined) {
-      sprite = this._canvas(CLUSTER_BOX, (context) => {
-        const r = CLUSTER_BOX / 2;
-        context.beginPath();
-        context.arc(r, r, r - 1, 0, 2 * Math.PI);
-        context.fillStyle = CLUSTER_FILL;
-        context.fill();
-        context.lineWidth = 2;
-        context.strokeStyle = '#FFFFFF';
-        context.stroke();
-        context.fillStyle = '#FFFFFF';
-        context.font = 'bold 12px Roboto, "Helvetica Neue", Arial, sans-serif';
-        context.textAlign = 'center';
-        context.textBaseline = 'middle';
-        context.fillText(String(count), r, r + 0.5);
-      });
-      this._clusters.set(count, sprite);
-    }
-    return sprite;
-  }
-
-  private _canvas(
-    size: number,
-    draw: (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => void,
-  ): Sprite {
-    const pixels = Math.ceil(size * this.ratio);
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const offscreen = new OffscreenCanvas(pixels, pixels);
-      const context = offscreen.getContext('2d');
-      if (context !== null) {
-        context.scale(this.ratio, this.ratio);
-        draw(context);
-        return offscreen.transferToImageBitmap();
-      }
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = pixels;
-    canvas.height = pixels;
-    const context = canvas.getContext('2d');
-    if (context !== null) {
-      context.scale(this.ratio, this.ratio);
-      draw(context);
-    }
-    return canvas;
-  }
 }
 
 /**
@@ -171,16 +55,25 @@ class MarkerSprites {
  * Like Leaflet's own canvas renderer, the canvas covers the view, moves with the map while it
  * is dragged and is scaled during zoom animations; it is drawn again for new markers, a new
  * zoom or a jump of the view, at most once per animation frame.
+ *
+ * The image copies themselves (ten thousand of them take a phone's main thread longer than
+ * several frames) run in a worker where the browser has one: the main thread only works out
+ * where each marker goes, and shows the worker's finished image, with its place and scale, in
+ * one step, so the canvas never shows markers for one view placed for another. Until then the
+ * previous image stays. Without a worker the layer draws the same pixels itself.
  */
 export class PoleMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
   private _markers = PoleMarkerList.EMPTY;
   private _canvas: HTMLCanvasElement | null = null;
+  /** Exactly one of these is set while the layer is on a map. */
+  private _worker: MarkerDrawClient | null = null;
   private _context: CanvasRenderingContext2D | null = null;
-  private _sprites: MarkerSprites | null = null;
-  /** The view the canvas was last drawn for. */
-  private _center: L.LatLng | null = null;
-  private _zoom = 0;
+  private _bitmaps: ImageBitmapRenderingContext | null = null;
+  private _sprites: { ratio: number; table: Sprite[] } | null = null;
+  /** The view of the image on the canvas, and that of the last drawing asked for. */
+  private _shown: DrawnView | null = null;
+  private _asked: DrawnView | null = null;
   private _frame: number | null = null;
   private _zoomAnimating = false;
 
@@ -195,32 +88,33 @@ export class PoleMarkerLayer extends L.Layer {
     this._requestDraw();
   }
 
-  /** Draws the markers now, for the view as it is. */
+  /** Draws the markers now, for the view as it is (in the worker: asks for the drawing now). */
   redraw(): this {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
-    this._reset();
+    this._draw();
     return this;
   }
 
   override onAdd(): this {
-    const canvas = L.DomUtil.create('canvas', 'pole-markers leaflet-zoom-animated');
-    canvas.style.pointerEvents = 'none';
-    canvas.setAttribute('aria-hidden', 'true');
-    this.getPane()?.appendChild(canvas);
-    this._canvas = canvas;
-    this._context = canvas.getContext('2d');
-    this._sprites = null;
-    this._reset();
+    this._worker = MarkerDrawClient.create(() => this._drawWithoutWorker());
+    this._makeCanvas();
+    this._draw();
     return this;
   }
 
   override onRemove(): this {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
+    this._worker?.dispose();
+    this._worker = null;
     this._canvas?.remove();
     this._canvas = null;
     this._context = null;
+    this._bitmaps = null;
+    this._sprites = null;
+    this._shown = null;
+    this._asked = null;
     return this;
   }
 
@@ -278,7 +172,7 @@ export class PoleMarkerLayer extends L.Layer {
     if (this._frame !== null) return;
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
-      if (!this._zoomAnimating) this._reset();
+      if (!this._zoomAnimating) this._draw();
     });
   }
 
@@ -288,22 +182,11 @@ export class PoleMarkerLayer extends L.Layer {
    */
   private _onMoveEnd(): void {
     const map = this._liveMap;
-    if (map !== null && map.getZoom() !== this._zoom) this._requestDraw();
+    if (map !== null && map.getZoom() !== this._asked?.zoom) this._requestDraw();
   }
 
   private _onZoomEnd(): void {
     this._zoomAnimating = false;
-  }
-
-  /** Places the canvas over the view and draws the markers at their current positions. */
-  private _reset(): void {
-    const map = this._liveMap;
-    const canvas = this._canvas;
-    if (map === null || canvas === null) return;
-    this._center = map.getCenter();
-    this._zoom = map.getZoom();
-    L.DomUtil.setTransform(canvas, map.containerPointToLayerPoint([0, 0]), 1);
-    this._draw();
   }
 
   private _onZoom(): void {
@@ -316,13 +199,14 @@ export class PoleMarkerLayer extends L.Layer {
     this._updateTransform(event.center, event.zoom);
   }
 
-  /** Scales and shifts the drawn canvas to where the view is going (Leaflet's renderer way). */
+  /** Scales and shifts the shown image to where the view is going (Leaflet's renderer way). */
   private _updateTransform(center: L.LatLng, zoom: number): void {
     const map = this._liveMap;
-    if (map === null || this._canvas === null || this._center === null) return;
-    const scale = map.getZoomScale(zoom, this._zoom);
+    const shown = this._shown;
+    if (map === null || this._canvas === null || shown === null) return;
+    const scale = map.getZoomScale(zoom, shown.zoom);
     const viewHalf = map.getSize().multiplyBy(0.5);
-    const currentCenterPoint = map.project(this._center, zoom);
+    const currentCenterPoint = map.project(shown.center, zoom);
     const mapPanePosition = L.DomUtil.getPosition(map.getPane('mapPane') as HTMLElement);
     const newPixelOrigin = map
       .project(center, zoom)
@@ -336,37 +220,116 @@ export class PoleMarkerLayer extends L.Layer {
     L.DomUtil.setTransform(this._canvas, topLeftOffset, scale);
   }
 
+  /** A canvas in the marker pane, with the kind of context the drawing path needs. */
+  private _makeCanvas(): void {
+    this._canvas?.remove();
+    const canvas = L.DomUtil.create('canvas', 'pole-markers leaflet-zoom-animated');
+    canvas.style.pointerEvents = 'none';
+    canvas.setAttribute('aria-hidden', 'true');
+    this.getPane()?.appendChild(canvas);
+    this._canvas = canvas;
+    this._context = this._worker === null ? canvas.getContext('2d') : null;
+    this._bitmaps = this._worker === null ? null : canvas.getContext('bitmaprenderer');
+    this._shown = null;
+  }
+
+  /** The worker failed (it could not load, say): from now on the layer draws itself. */
+  private _drawWithoutWorker(): void {
+    this._worker?.dispose();
+    this._worker = null;
+    this._makeCanvas();
+    this._draw();
+  }
+
+  /** Works out every marker's place for the view as it is and draws them, here or in the worker. */
   private _draw(): void {
     const map = this._liveMap;
-    const canvas = this._canvas;
-    const context = this._context;
-    if (map === null || canvas === null || context === null) return;
-    const screen = new ScreenProjection(map);
+    if (map === null || this._canvas === null) return;
     const ratio = window.devicePixelRatio || 1;
-    if (this._sprites?.ratio !== ratio) this._sprites = new MarkerSprites(ratio);
-    const sprites = this._sprites;
     const size = map.getSize();
-    const width = Math.round(size.x * ratio);
-    const height = Math.round(size.y * ratio);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-      canvas.style.width = `${size.x}px`;
-      canvas.style.height = `${size.y}px`;
-    } else {
-      context.clearRect(0, 0, width, height);
+    const view: DrawnView = {
+      center: map.getCenter(),
+      zoom: map.getZoom(),
+      topLeft: map.containerPointToLayerPoint([0, 0]),
+      size,
+      ratio,
+    };
+    if (this._sprites?.ratio !== ratio) {
+      this._sprites = { ratio, table: markerSprites(ratio) };
+      this._worker?.setSprites(this._sprites.table as ImageBitmap[]);
     }
+    const drawing = this._drawingFor(map, view);
+    this._asked = view;
+    if (this._worker !== null) {
+      this._worker.draw(drawing, (image) => this._showImage(view, image));
+      return;
+    }
+    const context = this._context;
+    if (context === null) return;
+    this._fitCanvas(drawing, view);
+    drawMarkers(context, drawing, this._sprites.table);
+    this._place(view);
+  }
+
+  private _drawingFor(map: L.Map, view: DrawnView): MarkerDrawing {
     const markers = this._markers;
     const { latitudes, longitudes } = markers;
+    const { ratio } = view;
+    const screen = new ScreenProjection(map);
+    const xs = new Int32Array(markers.count);
+    const ys = new Int32Array(markers.count);
+    const sprites = new Uint8Array(markers.count);
     for (let i = 0; i < markers.count; i++) {
       const size = markers.size(i);
-      const sprite = size === 1 ? sprites.pin(markers.isSelected(i)) : sprites.cluster(size);
       const half = boxSize(size) / 2;
-      context.drawImage(
-        sprite,
-        Math.round((screen.x(longitudes[i]) - half) * ratio),
-        Math.round((screen.y(latitudes[i]) - half) * ratio),
-      );
+      xs[i] = Math.round((screen.x(longitudes[i]) - half) * ratio);
+      ys[i] = Math.round((screen.y(latitudes[i]) - half) * ratio);
+      sprites[i] = spriteIndex(size, markers.isSelected(i));
     }
+    return {
+      width: Math.round(view.size.x * ratio),
+      height: Math.round(view.size.y * ratio),
+      xs,
+      ys,
+      sprites,
+    };
+  }
+
+  /**
+   * Shows the worker's image, unless the map has since gone to another zoom (or is on its
+   * way): the image would not fit, and the drawing that zoom asks for replaces it.
+   */
+  private _showImage(view: DrawnView, image: ImageBitmap): void {
+    const map = this._liveMap;
+    const context = this._bitmaps;
+    if (map === null || context === null || this._zoomAnimating || map.getZoom() !== view.zoom) {
+      image.close();
+      return;
+    }
+    this._fitCanvas(image, view);
+    context.transferFromImageBitmap(image);
+    this._place(view);
+  }
+
+  private _fitCanvas(
+    image: { readonly width: number; readonly height: number },
+    view: DrawnView,
+  ): void {
+    const canvas = this._canvas;
+    if (canvas === null) return;
+    if (canvas.width !== image.width || canvas.height !== image.height) {
+      canvas.width = image.width;
+      canvas.height = image.height;
+    }
+    canvas.style.width = `${view.size.x}px`;
+    canvas.style.height = `${view.size.y}px`;
+  }
+
+  /** Puts the canvas over the view it was drawn for, and says that the markers are drawn. */
+  private _place(view: DrawnView): void {
+    if (this._canvas === null) return;
+    this._shown = view;
+    L.DomUtil.setTransform(this._canvas, view.topLeft, 1);
+    this.fire('markersdrawn');
   }
 }
