@@ -1,4 +1,6 @@
 import { NearestPoleIndex } from '../src/map/nearestPole';
+import { TaskBudget } from '../src/map/taskBudget';
+import { PoleCoordinates } from '../src/map/viewport';
 import { geoPoint } from '../src/shared/geoPoint';
 import type { BenchOptions } from './benchOptions';
 import { linearNearest } from './reference/plainMarkers';
@@ -45,5 +47,45 @@ export async function run({ quick }: BenchOptions): Promise<void> {
   );
   console.log(
     `${total} poles, per fix: kd-tree ${fmtMs(median(ours) / fixCount)} | linear scan ${fmtMs(median(scan) / 50)} | index build once per load ${fmtMs(median(build))}`,
+  );
+  await slicedBuild(quick);
+}
+
+/**
+ * Indexing a national network after a load (coordinates and the one kd-tree behind the viewport
+ * query and the nearest-pole search): in one go, and in slices as the map screen builds it,
+ * with the longest time the build held the thread between two turns of the event loop.
+ */
+async function slicedBuild(quick: boolean): Promise<void> {
+  const total = quick ? 50_000 : 1_000_000;
+  const view = phoneView(26.85, 80.95, 11);
+  const poles = poleNetwork(total, total / 2, view, 'lines');
+  const whole = await timeRuns(() => new PoleCoordinates(poles), quick ? 1 : 3, quick ? 0 : 1);
+  const longest: number[] = [];
+  const sliced = await timeRuns(
+    async () => {
+      let held = 0;
+      let last = performance.now();
+      let building = true;
+      // A message to itself after every turn: the gaps between them are the slices.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        held = Math.max(held, now - last);
+        last = now;
+        if (building) channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+      await PoleCoordinates.build(poles, new TaskBudget());
+      building = false;
+      channel.port1.close();
+      longest.push(Math.max(held, performance.now() - last));
+    },
+    quick ? 1 : 3,
+    0,
+  );
+  console.log(
+    `${total} poles indexed: in one go ${fmtMs(median(whole))} | in slices ${fmtMs(median(sliced))}, ` +
+      `longest hold of the thread ${fmtMs(Math.max(...longest))} (goal ≤ 50 ms)`,
   );
 }
