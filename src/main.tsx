@@ -2,7 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
 import { registerPlatformServices } from './app/platformGlue';
+import { clearCopyWithoutSession } from './app/deviceCopyLifecycle';
 import { authStates, SupabaseConfig } from './app/supabaseConfig';
+import { deviceNetworkCopy } from './data/networkCopy';
 import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';
 import { startAppLinkHandling } from './platform/appLinks';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -13,6 +15,7 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   await SupabaseConfig.initialize();
+  clearCopyWithoutSession(authStates(), deviceNetworkCopy());
   await startAppLinkHandling();
   preloadMapScreenOnSignIn(authStates());
   const root = document.getElementById('root');

@@ -21,19 +21,22 @@ const _EXPIRY_MARGIN_MS = 90_000;
 interface _StoredSession {
   accessToken: string | null;
   expiresAt: number | null;
+  userId: string | null;
 }
 
-/** The stored session as far as sign-out needs it, read without asking the backend. */
+/** The stored session as far as sign-out and the device copy need it, read without the backend. */
 async function _storedSession(): Promise<_StoredSession | null> {
   const { value } = await Preferences.get({ key: SupabaseConfig.sessionStorageKey });
   if (!value) return null;
   try {
     const session: unknown = JSON.parse(value);
     if (!session || typeof session !== 'object') return null;
-    const { access_token: token, expires_at: expiresAt } = session as Record<string, unknown>;
+    const { access_token: token, expires_at: expiresAt, user } = session as Record<string, unknown>;
+    const userId = (user as Record<string, unknown> | null | undefined)?.id;
     return {
       accessToken: typeof token === 'string' ? token : null,
       expiresAt: typeof expiresAt === 'number' ? expiresAt : null,
+      userId: typeof userId === 'string' && userId !== '' ? userId : null,
     };
   } catch {
     // An unreadable entry is no session to end on the backend.
@@ -109,6 +112,14 @@ export class AuthService {
     if (isAuthApiError(backendError) && [401, 403, 404].includes(backendError.status)) return;
     if (backendError instanceof AuthSessionMissingError) return;
     throw backendError;
+  }
+
+  /**
+   * The id of the user whose session the device holds, read from the stored session without
+   * asking the backend (an expired token offline is still the same user); null without one.
+   */
+  static async storedUserId(): Promise<string | null> {
+    return (await _storedSession())?.userId ?? null;
   }
 
   /** Sets a new password for the signed-in user (after a recovery link). */

@@ -108,7 +108,7 @@ afterEach(async () => {
 describe('MapDataService.fetchPoles', () => {
   it('reads an empty table with one request', async () => {
     await dev.replaceRows('ohe_poles', []);
-    expect(await MapDataService.fetchPoles()).toEqual({ records: [], error: null });
+    expect(await MapDataService.fetchPoles()).toEqual({ records: [], error: null, skipped: 0 });
     expect(requests.map((r) => r.params)).toEqual([poleQuery(0)]);
     expect(lines()).toEqual([
       '🔄 Fetching poles from Supabase...',
@@ -254,6 +254,22 @@ describe('MapDataService.fetchPoles', () => {
   });
 });
 
+describe('rows the records cannot take', () => {
+  it('leaves out a pole whose height came as the text "NaN"', async () => {
+    const rows = poleRows(1200);
+    rows[700] = { ...rows[700], height_m: 'NaN' as unknown as number };
+    await dev.replaceRows('ohe_poles', rows);
+    const { records, error, skipped } = await MapDataService.fetchPoles();
+    expect({ error, skipped, count: records.length }).toEqual({
+      error: null,
+      skipped: 1,
+      count: 1199,
+    });
+    expect(records.some((pole) => pole.poleId === '701')).toBe(false);
+    expect(lines()).toContainEqual(expect.stringMatching(/^⚠️ Left out poles row 701: .*height_m/));
+  });
+});
+
 describe('MapDataService.fetchRoutes', () => {
   it('reads routes newest first', async () => {
     const rows = routeRows(1200);
@@ -264,11 +280,23 @@ describe('MapDataService.fetchRoutes', () => {
     expect(records[3].points).toEqual(
       rows[3].geom.coordinates.map(([longitude, latitude]) => ({ latitude, longitude })),
     );
-    expect(Object.fromEntries(requests[0].params).order).toBe('last_updated.desc.nullslast');
+    expect(Object.fromEntries(requests[0].params).order).toBe('last_updated.desc.nullslast,id.asc');
     expect(lines().at(-1)).toBe('✅ Fetched 1200 routes from Supabase');
   });
 
-  it('drops everything when a row on the second page is rejected', async () => {
+  it('reads each of many routes of one date exactly once', async () => {
+    const sameDay = routeRows(2500).map((row) => ({
+      ...row,
+      last_updated: '2025-06-01T00:00:00Z',
+    }));
+    await dev.replaceRows('cable_routes', shuffled(sameDay));
+    const { records, error } = await MapDataService.fetchRoutes();
+    expect(error).toBeNull();
+    const ends = records.map((route) => route.points[1]?.latitude);
+    expect(ends).toEqual(sameDay.map((row) => row.geom.coordinates[1]?.[1]));
+  });
+
+  it('leaves out a row the record cannot take and keeps every other one', async () => {
     const rows = routeRows(1500);
     await dev.replaceRows('cable_routes', rows);
     await dev.setFault({
@@ -277,13 +305,16 @@ describe('MapDataService.fetchRoutes', () => {
       status: 200,
       body: [...rows.slice(1000, 1100), { ...rows[1100], name: 7 }, ...rows.slice(1101)],
     });
-    const { records, error } = await MapDataService.fetchRoutes();
-    expect(records).toEqual([]);
-    expect(error).toMatch(/"name"/);
+    const { records, error, skipped } = await MapDataService.fetchRoutes();
+    expect(error).toBeNull();
+    expect(skipped).toBe(1);
+    expect(records).toHaveLength(1499);
     expect(lines()).toEqual([
       '🔄 Fetching routes from Supabase...',
       '📦 Fetched batch: 1000 routes (total: 1000)',
-      `❌ Error fetching routes: ${error}`,
+      expect.stringMatching(/^⚠️ Left out routes row 1101: .*"name"/),
+      '📦 Fetched batch: 500 routes (total: 1499)',
+      '✅ Fetched 1499 routes from Supabase',
     ]);
   });
 });

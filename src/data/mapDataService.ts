@@ -1,12 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../app/supabaseConfig';
-import { describeError, kindName } from '../shared/jsonText';
+import { describeError, kindName, writeOut } from '../shared/jsonText';
 import { type BackendRow, PoleData, RouteData } from './records';
 
 /** The records of one table, and whether it was read completely (`error` null) or why not. */
 export interface FetchOutcome<T> {
   readonly records: readonly T[];
   readonly error: string | null;
+  /** Rows of a complete read that could not become records and were left out. */
+  readonly skipped: number;
 }
 
 const PAGE_SIZE = 1000;
@@ -40,7 +42,11 @@ const POLES: TableRead<PoleData> = {
 const ROUTES: TableRead<RouteData> = {
   table: 'cable_routes',
   noun: 'routes',
-  order: [{ column: 'last_updated', ascending: false, nullsFirst: false }],
+  // Routes of one date tie; the id gives each a fixed place so that no page repeats or skips one.
+  order: [
+    { column: 'last_updated', ascending: false, nullsFirst: false },
+    { column: 'id', ascending: true },
+  ],
   build: RouteData.fromMap,
 };
 
@@ -84,16 +90,23 @@ async function _fetchAll<T>(read: TableRead<T>): Promise<FetchOutcome<T>> {
     MapDataService._supabase ??= supabase();
     const client = MapDataService._supabase;
     const records: T[] = [];
+    let rowsRead = 0;
+    let skipped = 0;
     let total: number | null = null;
     let warned = false;
     for (let first = true; ; first = false) {
-      const page = await _requestPage(client, read, records.length, first);
+      const page = await _requestPage(client, read, rowsRead, first);
       if (first) total = page.total;
-      for (const row of page.rows) records.push(read.build(row));
+      for (const row of page.rows) {
+        const record = _buildOrSkip(read, row);
+        if (record === null) skipped += 1;
+        else records.push(record);
+      }
       const received = page.rows.length;
+      rowsRead += received;
       console.log(`📦 Fetched batch: ${received} ${read.noun} (total: ${records.length})`);
       if (received === PAGE_SIZE) continue;
-      if (received === 0 || (total !== null && records.length >= total)) break;
+      if (received === 0 || (total !== null && rowsRead >= total)) break;
       if (!warned) {
         warned = true;
         console.log(
@@ -104,11 +117,21 @@ async function _fetchAll<T>(read: TableRead<T>): Promise<FetchOutcome<T>> {
       }
     }
     console.log(`✅ Fetched ${records.length} ${read.noun} from Supabase`);
-    return { records, error: null };
+    return { records, error: null, skipped };
   } catch (error) {
     const text = describeError(error);
     console.log(`❌ Error fetching ${read.noun}: ${text}`);
-    return { records: [], error: text };
+    return { records: [], error: text, skipped: 0 };
+  }
+}
+
+/** One row's record; a row the record cannot take is left out with a console line of its own. */
+function _buildOrSkip<T>(read: TableRead<T>, row: BackendRow): T | null {
+  try {
+    return read.build(row);
+  } catch (error) {
+    console.log(`⚠️ Left out ${read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`);
+    return null;
   }
 }
 

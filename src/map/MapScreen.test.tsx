@@ -6,7 +6,14 @@ import { ToastProvider } from '../platform/toast';
 import { MapScreen } from './MapScreen';
 import { _MapScreenState } from './mapScreenState';
 import { type MapServices, MapServicesProvider } from './mapServices';
-import { ALL_GRANTED, deferred, fakeLocation, outcome, silentTiles } from './testing/fakes';
+import {
+  ALL_GRANTED,
+  deferred,
+  fakeLocation,
+  outcome,
+  noDeviceCopy,
+  silentTiles,
+} from './testing/fakes';
 
 function Home({ onReady }: { onReady: (navigator: Navigator) => void }) {
   onReady(useNavigator());
@@ -42,6 +49,7 @@ function services(overrides: Partial<MapServices> = {}): MapServices {
     location: fakeLocation({ checkPermission: vi.fn(async () => 'denied' as const) }),
     mapData: { fetchRoutes: async () => outcome([]), fetchPoles: async () => outcome([]) },
     tiles: silentTiles(),
+    ...noDeviceCopy(),
     ...overrides,
   };
 }

@@ -15,9 +15,11 @@ const TITLE_BAR_COLOR = '#15314D';
 
 function MapBody({ state }: { state: _MapScreenState }): ReactElement {
   const init = useObservable(state._initState);
+  // The saved copy is drawn while the start-up goes on.
+  const ready = useObservable(state._mapReady);
   // A rebuild of the whole screen (after the data load, after each nearest-pole refresh).
   useObservable(state._screenTick);
-  if (init.status === 'running') {
+  if (init.status === 'running' && !ready) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading map" />

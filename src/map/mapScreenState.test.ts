@@ -217,35 +217,16 @@ describe('data step', () => {
     ]);
   });
 
-  it.each([
-    {
-      failed: 'poles',
-      routes: outcome([route([1, 2])]),
-      poles: outcome([], 'HTTP 500: boom'),
-      bar: '❌ Could not load ohe_poles: HTTP 500: boom',
-      line: '✅ Loaded 1 routes and 0 poles',
-    },
-    {
-      failed: 'both tables',
-      routes: outcome([], 'Failed to fetch'),
-      poles: outcome([], 'Failed to fetch'),
-      bar: '❌ Could not load cable_routes: Failed to fetch; ohe_poles: Failed to fetch',
-      line: '✅ Loaded 0 routes and 0 poles',
-    },
-  ])(
-    'names the table in a red bar instead of announcing success when $failed failed',
-    async (c) => {
-      const { state, deps } = newState({
-        mapData: { fetchRoutes: async () => c.routes, fetchPoles: async () => c.poles },
-      });
-      await state._loadSupabaseData();
-      expect(deps.shownBars).toEqual([
-        loading,
-        { text: c.bar, durationMs: 3000, background: '#F44336' },
-      ]);
-      expect(log.mock.calls.at(-1)).toEqual([c.line]);
-    },
-  );
+  it('counts the rows left out in the green bar', async () => {
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([route()], null, 1),
+        fetchPoles: async () => outcome([pole('1', 1, 2)], null, 2),
+      },
+    });
+    await state._loadSupabaseData();
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 1 poles (3 rows left out)');
+  });
 
   it('keeps the fields and shows a red-accent toast when the step itself fails', async () => {
     const kept = [pole('1', 1, 2)];
@@ -264,6 +245,192 @@ describe('data step', () => {
       background: '#FF5252',
     });
     expect(deps.shownBars).toEqual([loading]);
+  });
+});
+
+describe('field conditions', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const savedPoles = [pole('7', 26.8, 80.9), pole('8', 26.9, 81)];
+  const savedRoutes = [route([26.8, 80.9], [26.9, 81])];
+
+  /** A backend that fails until `back()` and then answers with fresh records. */
+  function flakyBackend() {
+    let up = false;
+    const fresh = [pole('8', 26.9, 81), pole('9', 27, 81.1)];
+    const mapData = {
+      fetchRoutes: vi.fn(async () =>
+        up ? outcome(savedRoutes) : outcome([], 'TypeError: Failed to fetch'),
+      ),
+      fetchPoles: vi.fn(async () =>
+        up ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
+      ),
+    };
+    return { mapData, fresh, back: () => (up = true) };
+  }
+
+  it('without a copy, keeps a red bar up and retries on its own until the read succeeds', async () => {
+    const backend = flakyBackend();
+    const { state, deps } = newState({ mapData: backend.mapData });
+    await state._loadSupabaseData();
+    expect(deps.standing).toMatchObject({
+      text: '❌ Could not load the poles and routes: no connection to the server. The app will try again by itself.',
+      background: '#F44336',
+      action: { label: 'Retry' },
+    });
+    expect(state._poleSource.value).toBe('unavailable');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(2);
+    backend.back();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(3);
+    expect(deps.standing).toBeNull();
+    expect(state._allPoles).toBe(backend.fresh);
+    expect(state._poleSource.value).toBe('fresh');
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
+    expect(deps.copyStore.copy).toMatchObject({ userId: 'user-1', poles: backend.fresh });
+    state.dispose();
+  });
+
+  it('retries at once when the device is back online, and from the bar', async () => {
+    const backend = flakyBackend();
+    const { state, deps } = newState({ mapData: backend.mapData });
+    await state._loadSupabaseData();
+    deps.wakeup.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.mapData.fetchRoutes).toHaveBeenCalledTimes(2);
+    backend.back();
+    deps.standing?.action?.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.mapData.fetchRoutes).toHaveBeenCalledTimes(3);
+    expect(deps.standing).toBeNull();
+    state.dispose();
+    expect(deps.wakeup.listening).toBe(0);
+  });
+
+  it('reads again only the table that failed', async () => {
+    let polesUp = false;
+    const fetchRoutes = vi.fn(async () => outcome(savedRoutes));
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes,
+        fetchPoles: async () =>
+          polesUp ? outcome(savedPoles) : outcome([], 'Could not read (HTTP 503)'),
+      },
+    });
+    await state._loadSupabaseData();
+    expect(state._routePolylines).toHaveLength(1);
+    expect(deps.standing?.text).toBe(
+      '❌ Could not load the poles: the server could not send them. The app will try again by itself.',
+    );
+    polesUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetchRoutes).toHaveBeenCalledTimes(1);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(deps.copyStore.saved).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('draws the saved copy before the permission step ends, then swaps in fresh data in place', async () => {
+    const backend = flakyBackend();
+    backend.back();
+    const permissions = deferred<typeof ALL_GRANTED>();
+    const { state, deps } = newState({
+      mapData: backend.mapData,
+      permissions: { request: vi.fn(() => permissions.promise) },
+    });
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: Date.UTC(2026, 11, 19, 8, 30),
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    state.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._mapReady.value).toBe(true);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._poleSource.value).toBe('copy');
+    expect(deps.standing?.text).toMatch(/^Showing the poles and routes saved on .+\. Updating…$/);
+    state._userLocation.value = geoPoint(26.9, 81);
+    state._onPoleTap(savedPoles[1]);
+    const routeLines = state._routePolylines;
+
+    permissions.resolve(ALL_GRANTED);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._allPoles).toBe(backend.fresh);
+    // The same pole, by id, stays selected as its fresh record; equal routes are not redrawn.
+    expect(state._tappedPole.value).toBe(backend.fresh[0]);
+    expect(state._routePolylines).toBe(routeLines);
+    expect(state._nearestPole).toBe(backend.fresh[0]);
+    expect(deps.standing).toBeNull();
+    expect(state._poleSource.value).toBe('fresh');
+    state.dispose();
+  });
+
+  it('keeps the whole copy when a read fails half-way, with a bar until fresh data arrives', async () => {
+    let polesUp = false;
+    const fresh = [pole('1', 1, 1)];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([]),
+        fetchPoles: async () =>
+          polesUp ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
+      },
+    });
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: Date.UTC(2026, 11, 19, 8, 30),
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    await state._showDeviceCopy();
+    await state._loadSupabaseData();
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._routePolylines).toHaveLength(1);
+    expect(deps.standing).toMatchObject({
+      text: expect.stringMatching(
+        /^Offline: showing the poles and routes saved on .+\. The app will try again by itself\.$/,
+      ),
+      action: { label: 'Retry' },
+    });
+    expect(deps.copyStore.saved).toHaveLength(0);
+    polesUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state._allPoles).toBe(fresh);
+    expect(state._routePolylines).toHaveLength(0);
+    expect(deps.standing).toBeNull();
+    expect(deps.copyStore.saved).toHaveLength(1);
+    state.dispose();
+  });
+
+  it("shows no other user's copy", async () => {
+    const { state, deps } = newState();
+    deps.copyStore.copy = {
+      userId: 'someone-else',
+      savedAt: 0,
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    await state._showDeviceCopy();
+    expect(state._allPoles).toEqual([]);
+    expect(state._mapReady.value).toBe(false);
+    state.dispose();
   });
 });
 

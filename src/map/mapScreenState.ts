@@ -1,20 +1,36 @@
 import type L from 'leaflet';
-import type { PoleData } from '../data/records';
+import type { PoleData, RouteData } from '../data/records';
 import type { LocationService, PositionSubscription } from '../platform/location';
-import { BAR_GREEN, BAR_RED, type MessageBar, type MessageBarSink } from '../platform/messageBars';
+import {
+  BAR_GREEN,
+  BAR_RED,
+  type MessageBar,
+  type MessageBarSink,
+  type StandingBar,
+  type StandingBarHandle,
+} from '../platform/messageBars';
 import type { PermissionService } from '../platform/permissions';
 import type { ShowToast } from '../platform/toast';
+import type { WakeupSource } from '../platform/wakeups';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
 import { Observable } from '../shared/observable';
+import {
+  copyOfflineBar,
+  copyUpdatingBar,
+  failureCause,
+  loadedBar,
+  loadFailedBar,
+} from './dataBars';
 import { failureText } from './failureText';
 import { runLocationStep } from './locationTracking';
 import { type Camera, MapController } from './mapController';
-import type { MapDataSource } from './mapServices';
+import type { DeviceCopy, MapDataSource, TableOutcome } from './mapServices';
 import { LoadedPoleIndexes } from './poleIndexes';
 import { markersForCamera, PoleMarkerList } from './poleMarkers';
 import { findPoleByNumber } from './poleSearch';
 import { type Polyline, samePolyline } from './polyline';
+import { RetrySchedule } from './retrySchedule';
 import { routePolylines } from './routeLines';
 import { connectionLine, searchLine } from './selectionLines';
 import { createUserMarker } from './userMarker';
@@ -26,6 +42,8 @@ const TOAST_RED_ACCENT = '#FF5252';
 export const MARKER_REFRESH_DEBOUNCE_MS = 300;
 /** The zoom a search hit shows its pole at. */
 export const SEARCH_HIT_ZOOM = 17;
+/** The backend read waits this long at most for the device copy to be drawn first. */
+const COPY_WAIT_MS = 3000;
 /** The zoom the centre-on-device button shows the device at. */
 export const DEVICE_ZOOM = 15;
 
@@ -34,6 +52,12 @@ export type InitState =
   | { readonly status: 'running' }
   | { readonly status: 'done' }
   | { readonly status: 'failed'; readonly error: string };
+
+/**
+ * Where the poles on the map come from: still loading, the backend's own (`fresh`), the copy
+ * saved on the device, or nothing because they could not be read yet.
+ */
+export type PoleSource = 'loading' | 'fresh' | 'copy' | 'unavailable';
 
 /** The one modal dialog the map screen shows at a time. */
 export type MapDialog =
@@ -44,6 +68,10 @@ export interface MapScreenDeps {
   readonly permissions: PermissionService;
   readonly location: LocationService;
   readonly mapData: MapDataSource;
+  /** The copy of the network kept on the device for the signed-in user. */
+  readonly deviceCopy: DeviceCopy;
+  /** When a failed read is worth trying again at once (online again, back in the foreground). */
+  readonly wakeups: WakeupSource;
   readonly bars: MessageBarSink;
   readonly toast: ShowToast;
   /** Whether the screen's page is still on the navigation stack. */
@@ -89,6 +117,9 @@ export class _MapScreenState {
   /** Bumped for each rebuild of the whole screen. */
   readonly _screenTick = new Observable<number>(0);
   readonly _dialog = new Observable<MapDialog | null>(null);
+  /** The map can be shown before the start-up ends: once poles and routes are there to draw. */
+  readonly _mapReady = new Observable<boolean>(false);
+  readonly _poleSource = new Observable<PoleSource>('loading');
 
   protected readonly _deps: MapScreenDeps;
   private _disposed = false;
@@ -97,12 +128,26 @@ export class _MapScreenState {
   private readonly _releases: (() => void)[] = [];
   /** Search structures over `_allPoles`, rebuilt only when a data load replaces the list. */
   private readonly _poleIndexes = new LoadedPoleIndexes<PoleData>();
+  /** The signed-in user whose copy the map may show and save; null before it is known. */
+  private _userId: string | null = null;
+  /** When the copy on the map was saved; null while the map shows no copy. */
+  private _copySavedAt: number | null = null;
+  /** The tables read completely from the backend during this opening, shown or not yet. */
+  private readonly _fresh: { routes?: readonly RouteData[]; poles?: readonly PoleData[] } = {};
+  private _lastFailure = '';
+  private _standingBar: StandingBarHandle | null = null;
+  private readonly _retry: RetrySchedule;
 
   constructor(deps: MapScreenDeps) {
     this._deps = deps;
+    this._retry = new RetrySchedule(() => this._retryData(), deps.wakeups);
     this._mapController.onCameraChanged((camera, gesture) =>
       this._onMapPositionChanged(camera, gesture),
     );
+  }
+
+  private get _bothFresh(): boolean {
+    return this._fresh.routes !== undefined && this._fresh.poles !== undefined;
   }
 
   /** Whether the screen is still shown: steps that resume after a wait check this first. */
@@ -169,6 +214,10 @@ export class _MapScreenState {
     this._initState.dispose();
     this._screenTick.dispose();
     this._dialog.dispose();
+    this._mapReady.dispose();
+    this._poleSource.dispose();
+    this._retry.dispose();
+    this._standingBar = null;
     for (const release of this._releases) release();
   }
 
@@ -183,9 +232,22 @@ export class _MapScreenState {
 
   // ---- start-up -------------------------------------------------------------------------
 
-  /** Permissions, then data, then location; each step handles its own failures. */
+  /**
+   * Permissions, then data, then location; each step handles its own failures. The device copy
+   * is read alongside the permission step and drawn as soon as it is there; the data step then
+   * reads the backend, whose result replaces it.
+   */
   async _initialize(): Promise<void> {
+    const copyShown = this._showDeviceCopy();
     await this._requestPermissions();
+    if (!this._mounted) return;
+    // A device store that hangs (its deletion blocked by another tab, say) must not hold up the map.
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      copyShown,
+      new Promise((resolve) => (giveUp = setTimeout(resolve, COPY_WAIT_MS))),
+    ]);
+    clearTimeout(giveUp);
     if (!this._mounted) return;
     await this._loadSupabaseData();
     if (!this._mounted) return;
@@ -261,6 +323,31 @@ export class _MapScreenState {
     void this._deps.location.openAppSettings().catch(() => false);
   }
 
+  /** Draws this user's saved copy, if the device has one, with the bar that says so. */
+  async _showDeviceCopy(): Promise<void> {
+    try {
+      this._userId = await this._deps.deviceCopy.signedInUserId();
+      if (this._userId === null) return;
+      const copy = await this._deps.deviceCopy.store.load(this._userId);
+      if (
+        copy === null ||
+        !this._mounted ||
+        this._fresh.routes !== undefined ||
+        this._fresh.poles !== undefined
+      )
+        return;
+      this._copySavedAt = copy.savedAt;
+      this._applyTables(copy.routes, copy.poles, 'copy');
+      this._mapReady.value = true;
+      this._putStandingBar();
+      console.log(
+        `📦 Showing the device copy: ${copy.routes.length} routes, ${copy.poles.length} poles`,
+      );
+    } catch (error) {
+      console.log(`⚠️ The device copy could not be read: ${failureText(error)}`);
+    }
+  }
+
   async _loadSupabaseData(): Promise<void> {
     try {
       this._requestRebuild();
@@ -275,33 +362,9 @@ export class _MapScreenState {
       if (!this._mounted) return;
       const poles = await this._deps.mapData.fetchPoles();
       if (!this._mounted) return;
-      const polylines = routePolylines(routes.records);
-      this._allPoles = poles.records;
-      this._routePolylines = polylines;
-      this._cachedMarkers = null;
-      this._requestRebuild();
-      const routeCount = routes.records.length;
-      const poleCount = poles.records.length;
-      console.log(`✅ Loaded ${routeCount} routes and ${poleCount} poles`);
-      const failures = [
-        ...(routes.error === null ? [] : [`cable_routes: ${routes.error}`]),
-        ...(poles.error === null ? [] : [`ohe_poles: ${poles.error}`]),
-      ];
-      if (failures.length > 0) {
-        // A table that could not be read must not be reported as loaded.
-        this._showBar({
-          text: `❌ Could not load ${failures.join('; ')}`,
-          durationMs: 3000,
-          background: BAR_RED,
-        });
-      } else {
-        this._showBar({
-          text: `✅ Loaded ${routeCount} routes, ${poleCount} poles`,
-          durationMs: 2000,
-          background: BAR_GREEN,
-          leading: 'check',
-        });
-      }
+      this._takeOutcomes(routes, poles);
+      console.log(`✅ Loaded ${routes.records.length} routes and ${poles.records.length} poles`);
+      this._reportOutcomes(routes, poles);
     } catch (error) {
       const text = failureText(error);
       this._requestRebuild();
@@ -310,6 +373,153 @@ export class _MapScreenState {
         long: true,
         background: TOAST_RED_ACCENT,
       });
+    }
+  }
+
+  /** Reads again the tables that could not be read, keeping what is on the map meanwhile. */
+  async _retryData(): Promise<void> {
+    this._putStandingBar();
+    try {
+      console.log('🚀 Fetching data from Supabase...');
+      const routes =
+        this._fresh.routes !== undefined ? null : await this._deps.mapData.fetchRoutes();
+      if (!this._mounted) return;
+      const poles = this._fresh.poles !== undefined ? null : await this._deps.mapData.fetchPoles();
+      if (!this._mounted) return;
+      this._takeOutcomes(routes, poles);
+      this._reportOutcomes(routes, poles);
+    } catch (error) {
+      console.error(`❌ Error loading data: ${failureText(error)}`);
+      this._retry.failed();
+      this._putStandingBar();
+    }
+  }
+
+  /** Puts every completely read table on the map; a failed read leaves its table as it was. */
+  private _takeOutcomes(
+    routes: TableOutcome<RouteData> | null,
+    poles: TableOutcome<PoleData> | null,
+  ): void {
+    if (routes !== null && routes.error === null) this._fresh.routes = routes.records;
+    if (poles !== null && poles.error === null) this._fresh.poles = poles.records;
+    const failures = [routes, poles].filter(
+      (outcome) => outcome !== null && outcome.error !== null,
+    );
+    this._lastFailure = failures.map((outcome) => outcome?.error ?? '').join('; ');
+    const { routes: freshRoutes, poles: freshPoles } = this._fresh;
+    if (this._copySavedAt === null) {
+      // Without a copy a failed table shows as empty, as it always has.
+      this._applyTables(
+        routes === null ? null : (freshRoutes ?? []),
+        poles === null ? null : (freshPoles ?? []),
+        'fresh',
+      );
+    } else if (freshRoutes !== undefined && freshPoles !== undefined) {
+      // The copy goes only once both tables are fresh: the map never mixes in a half read.
+      this._copySavedAt = null;
+      this._applyTables(freshRoutes, freshPoles, 'fresh');
+    }
+  }
+
+  /** The bars after a read, the retry after a failure, and the new device copy after a success. */
+  private _reportOutcomes(
+    routes: TableOutcome<RouteData> | null,
+    poles: TableOutcome<PoleData> | null,
+  ): void {
+    if (this._bothFresh) {
+      this._retry.succeeded();
+      this._standingBar?.dismiss();
+      this._standingBar = null;
+      const leftOut = (routes?.skipped ?? 0) + (poles?.skipped ?? 0);
+      this._showBar(loadedBar(this._fresh.routes?.length ?? 0, this._allPoles.length, leftOut));
+      void this._saveDeviceCopy();
+    } else {
+      this._retry.failed();
+      this._putStandingBar();
+    }
+  }
+
+  /**
+   * Replaces the routes and poles on the map. The camera stays; a selected pole stays selected
+   * as its new record (same `poleId`); the nearest pole and the lines follow the new positions.
+   */
+  private _applyTables(
+    routes: readonly RouteData[] | null,
+    poles: readonly PoleData[] | null,
+    source: 'fresh' | 'copy',
+  ): void {
+    if (routes !== null) {
+      const polylines = routePolylines(routes);
+      const unchanged =
+        polylines.length === this._routePolylines.length &&
+        polylines.every((line, i) => samePolyline(line, this._routePolylines[i] ?? null));
+      if (!unchanged) this._routePolylines = polylines;
+    }
+    if (poles !== null) {
+      this._allPoles = poles;
+      this._cachedMarkers = null;
+      this._poleSource.value =
+        source === 'copy' ? 'copy' : this._fresh.poles !== undefined ? 'fresh' : 'unavailable';
+      const selected = this._tappedPole.value;
+      if (selected !== null) {
+        const renewed = poles.find((pole) => pole.poleId === selected.poleId);
+        if (renewed !== undefined) this._tappedPole.value = renewed;
+      }
+      this._nearestPole = null;
+      this._nearestPoleDistance = null;
+      if (this._userLocation.value !== null) {
+        this._findNearestPole();
+        this._updateConnectionLine();
+      }
+      this._triggerMarkerUpdate();
+    }
+    this._requestRebuild();
+  }
+
+  /** The standing bar for where the data stands now, or none once both tables are fresh. */
+  private _putStandingBar(): void {
+    if (!this._mounted) return;
+    const retrying = this._retry.running;
+    const retry = () => this._retry.runNow();
+    let bar: StandingBar | null = null;
+    if (this._copySavedAt !== null) {
+      bar =
+        this._retry.pending || retrying
+          ? copyOfflineBar(this._copySavedAt, retrying, retry)
+          : copyUpdatingBar(this._copySavedAt);
+    } else if (!this._bothFresh && (this._retry.pending || retrying)) {
+      const missing = (['routes', 'poles'] as const).filter(
+        (table) => this._fresh[table] === undefined,
+      );
+      bar = loadFailedBar(missing, failureCause(this._lastFailure), retrying, retry);
+    }
+    if (bar === null) {
+      this._standingBar?.dismiss();
+      this._standingBar = null;
+    } else if (this._standingBar === null) {
+      this._standingBar = this._deps.bars.stand(bar);
+    } else {
+      this._standingBar.update(bar);
+    }
+  }
+
+  /** Keeps the complete read on the device; the map never waits for it. */
+  private async _saveDeviceCopy(): Promise<void> {
+    const { routes, poles } = this._fresh;
+    if (routes === undefined || poles === undefined) return;
+    try {
+      this._userId ??= await this._deps.deviceCopy.signedInUserId();
+      if (this._userId === null || !this._mounted) return;
+      await this._deps.deviceCopy.store.save({
+        userId: this._userId,
+        savedAt: Date.now(),
+        routes,
+        poles,
+        routeStamp: null,
+        poleStamp: null,
+      });
+    } catch (error) {
+      console.log(`⚠️ The data could not be kept on the device: ${failureText(error)}`);
     }
   }
 

@@ -1,15 +1,20 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
 import { settings } from '../app/settings';
+import { AuthService } from '../auth/AuthService';
 import { MapDataService } from '../data/mapDataService';
+import { deviceNetworkCopy, type NetworkCopyStore } from '../data/networkCopy';
 import type { PoleData, RouteData } from '../data/records';
 import { defaultLocationService, type LocationService } from '../platform/location';
 import { defaultPermissionService, type PermissionService } from '../platform/permissions';
+import { browserWakeups, type WakeupSource } from '../platform/wakeups';
 import { browserTileCache, type TileCache } from './tileCache';
 
 /** One table read: the records, and the failure's text when the table could not be read whole. */
 export interface TableOutcome<T> {
   readonly records: readonly T[];
   readonly error: string | null;
+  /** Rows left out because they could not become records. */
+  readonly skipped: number;
 }
 
 export interface MapDataSource {
@@ -17,11 +22,20 @@ export interface MapDataSource {
   fetchPoles(): Promise<TableOutcome<PoleData>>;
 }
 
+/** The copy of the network kept on the device, and whose it may be. */
+export interface DeviceCopy {
+  readonly store: NetworkCopyStore;
+  /** The signed-in user as the device knows it, without asking the backend (works offline). */
+  signedInUserId(): Promise<string | null>;
+}
+
 /** The platform and data services the map screen works with. */
 export interface MapServices {
   readonly permissions: PermissionService;
   readonly location: LocationService;
   readonly mapData: MapDataSource;
+  readonly deviceCopy: DeviceCopy;
+  readonly wakeups: WakeupSource;
   /** Where map tiles come from: the address template and the cache that loads them. */
   readonly tiles: { readonly urlTemplate: string; readonly cache: TileCache };
 }
@@ -32,6 +46,8 @@ export function defaultMapServices(): MapServices {
     permissions: defaultPermissionService(),
     location: defaultLocationService(),
     mapData: MapDataService,
+    deviceCopy: { store: deviceNetworkCopy(), signedInUserId: () => AuthService.storedUserId() },
+    wakeups: browserWakeups,
     tiles: { urlTemplate: settings.tileUrl, cache: browserTileCache() },
   };
 }

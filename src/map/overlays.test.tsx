@@ -5,13 +5,14 @@ import type { Camera } from './mapController';
 import type { _MapScreenState } from './mapScreenState';
 import { type MapServices, MapServicesProvider } from './mapServices';
 import { MapLayout } from './overlays';
-import { fakeLocation, newState, outcome, pole, silentTiles } from './testing/fakes';
+import { fakeLocation, newState, outcome, pole, noDeviceCopy, silentTiles } from './testing/fakes';
 
 const services: MapServices = {
   permissions: { request: vi.fn() },
   location: fakeLocation(),
   mapData: { fetchRoutes: async () => outcome([]), fetchPoles: async () => outcome([]) },
   tiles: silentTiles(),
+  ...noDeviceCopy(),
 };
 
 function layout(state: _MapScreenState) {

@@ -9,6 +9,7 @@ import type { PoleData } from '../data/records';
 import { distanceMeters } from '../shared/distance';
 import { useObservable } from '../shared/useObservable';
 import { ClusterDialog } from './clusterDialog';
+import { POLES_NOT_LOADED_TEXT } from './dataBars';
 import { cableHeightText, nearestPoleText, poleDistanceText, poleTitleText } from './format';
 import type { _MapScreenState } from './mapScreenState';
 import { firstMapCenter, MapView } from './mapView';
@@ -60,6 +61,8 @@ function SearchField({ state }: { state: _MapScreenState }): ReactElement {
 }
 
 function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
+  const poleSource = useObservable(state._poleSource);
+  const notLoaded = poleSource === 'unavailable' && state._allPoles.length === 0;
   return (
     <Typography
       data-testid="nearest-pole"
@@ -72,7 +75,9 @@ function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
         whiteSpace: 'pre-wrap',
       }}
     >
-      {nearestPoleText(state._nearestPole?.poleNumber ?? null, state._nearestPoleDistance)}
+      {notLoaded
+        ? POLES_NOT_LOADED_TEXT
+        : nearestPoleText(state._nearestPole?.poleNumber ?? null, state._nearestPoleDistance)}
     </Typography>
   );
 }

@@ -20,13 +20,24 @@ const PAN_BUFFER = 1;
 
 type GridInternals = { _getTiledPixelBounds(center: L.LatLng): L.Bounds };
 
+/** After one tile loads again, the ones that failed before are asked again at most this often. */
+const RETRY_AFTER_SUCCESS_MS = 10_000;
+
+interface FailedTile {
+  readonly url: string;
+  readonly done: L.DoneCallback;
+}
+
 /**
  * A raster tile layer that loads its tiles through the app's own tile cache and writes one
- * console line for each tile it could not load; such a tile stays blank.
+ * console line for each tile it could not load. Such a tile stays blank until the network is
+ * back: when the browser says it is online again, or another tile loads, it is asked again.
  */
 export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
   private readonly _pending = new Map<HTMLElement, AbortController>();
+  private readonly _failed = new Map<HTMLImageElement, FailedTile>();
+  private _lastRetry = 0;
 
   constructor(urlTemplate: string, cache: TileCache) {
     super(urlTemplate, {
@@ -45,11 +56,35 @@ export class CachedTileLayer extends L.TileLayer {
     this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
   }
 
+  override onAdd(map: L.Map): this {
+    window.addEventListener('online', this._retryFailed);
+    return super.onAdd(map);
+  }
+
+  override onRemove(map: L.Map): this {
+    window.removeEventListener('online', this._retryFailed);
+    this._failed.clear();
+    return super.onRemove(map);
+  }
+
   // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img');
     tile.alt = '';
-    const url = this.getTileUrl(coords);
+    this._load(tile, this.getTileUrl(coords), done);
+    return tile;
+  }
+
+  /** Asks again for every tile still on the map that could not be loaded. */
+  private readonly _retryFailed = (): void => {
+    this._lastRetry = Date.now();
+    for (const [tile, { url, done }] of [...this._failed]) {
+      this._failed.delete(tile);
+      this._load(tile, url, done);
+    }
+  };
+
+  private _load(tile: HTMLImageElement, url: string, done: L.DoneCallback): void {
     const controller = new AbortController();
     this._pending.set(tile, controller);
     this._cache.load(url, controller.signal).then(
@@ -62,6 +97,9 @@ export class CachedTileLayer extends L.TileLayer {
             URL.revokeObjectURL(objectUrl);
             this._pending.delete(tile);
             done(undefined, tile);
+            if (this._failed.size > 0 && Date.now() - this._lastRetry >= RETRY_AFTER_SUCCESS_MS) {
+              this._retryFailed();
+            }
           },
           { once: true },
         );
@@ -79,10 +117,10 @@ export class CachedTileLayer extends L.TileLayer {
       (error: unknown) => {
         if (controller.signal.aborted) return;
         this._pending.delete(tile);
+        this._failed.set(tile, { url, done });
         done(error instanceof Error ? error : new Error(String(error)), tile);
       },
     );
-    return tile;
   }
 
   /** The visible range grown by the pan buffer on every side. */
@@ -99,5 +137,6 @@ export class CachedTileLayer extends L.TileLayer {
   private _cancel(tile: HTMLElement): void {
     this._pending.get(tile)?.abort();
     this._pending.delete(tile);
+    this._failed.delete(tile as HTMLImageElement);
   }
 }

@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
+import type { NetworkCopy, NetworkCopyStore } from '../../data/networkCopy';
 import { PoleData, RouteData } from '../../data/records';
 import type { LocationService, PositionSubscription } from '../../platform/location';
 import type { MessageBar, StandingBar } from '../../platform/messageBars';
 import type { PermissionStatuses } from '../../platform/permissions';
+import type { WakeupSource } from '../../platform/wakeups';
 import { distanceBetween } from '../../shared/distance';
 import { geoPoint } from '../../shared/geoPoint';
 import { _MapScreenState, type MapScreenDeps } from '../mapScreenState';
@@ -24,8 +26,58 @@ export function route(...points: [number, number][]): RouteData {
   return new RouteData(points.map(([lat, lng]) => geoPoint(lat, lng)));
 }
 
-export function outcome<T>(records: readonly T[], error: string | null = null): TableOutcome<T> {
-  return { records, error };
+export function outcome<T>(
+  records: readonly T[],
+  error: string | null = null,
+  skipped = 0,
+): TableOutcome<T> {
+  return { records, error, skipped };
+}
+
+/** A device copy kept in memory, as the real store keeps it: whole, and per user. */
+export class MemoryNetworkCopy implements NetworkCopyStore {
+  copy: NetworkCopy | null = null;
+  readonly saved: NetworkCopy[] = [];
+
+  async load(userId: string): Promise<NetworkCopy | null> {
+    if (this.copy !== null && this.copy.userId !== userId) this.copy = null;
+    return this.copy;
+  }
+
+  async save(copy: NetworkCopy): Promise<void> {
+    this.copy = copy;
+    this.saved.push(copy);
+  }
+
+  async clear(): Promise<void> {
+    this.copy = null;
+  }
+}
+
+/** A device without a saved copy, and wake-ups that never come: the map reads the backend only. */
+export function noDeviceCopy(): Pick<MapServices, 'deviceCopy' | 'wakeups'> {
+  return {
+    deviceCopy: { store: new MemoryNetworkCopy(), signedInUserId: async () => 'user-1' },
+    wakeups: () => () => {},
+  };
+}
+
+/** Wake-ups (online again, back in the foreground) that a test sends itself. */
+export function manualWakeups() {
+  const listeners = new Set<() => void>();
+  const source: WakeupSource = (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return {
+    source,
+    wake: () => {
+      for (const listener of [...listeners]) listener();
+    },
+    get listening() {
+      return listeners.size;
+    },
+  };
 }
 
 /** A location service with nothing behind it: granted, switched on, never a fix. */
@@ -59,6 +111,8 @@ export function silentTiles(): MapServices['tiles'] {
 
 export interface FakeDeps extends MapScreenDeps {
   readonly shownBars: MessageBar[];
+  readonly copyStore: MemoryNetworkCopy;
+  readonly wakeup: ReturnType<typeof manualWakeups>;
   /** The standing bar on screen now, if any. */
   standing: StandingBar | null;
   pageActive: boolean;
@@ -68,8 +122,14 @@ export interface FakeDeps extends MapScreenDeps {
 export function fakeDeps(overrides: Partial<MapScreenDeps> = {}): FakeDeps {
   const shownBars: MessageBar[] = [];
   let standingToken: object | null = null;
+  const copyStore = new MemoryNetworkCopy();
+  const wakeup = manualWakeups();
   const deps: FakeDeps = {
     shownBars,
+    copyStore,
+    wakeup,
+    deviceCopy: { store: copyStore, signedInUserId: async () => 'user-1' },
+    wakeups: wakeup.source,
     standing: null,
     pageActive: true,
     permissions: { request: vi.fn(async () => ALL_GRANTED) },

@@ -1,0 +1,206 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { devClient } from '../backend/src/devClient';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { e2eEnv } from './support/env';
+import { signIn } from './support/signIn';
+
+const COPY_DB = 'ohe-field-network';
+
+function poleRows(prefix: string, heights: unknown[] = [5, 6, 7, 8]) {
+  return heights.map((height, i) => ({
+    id: i + 1,
+    pole_no: `${prefix}-${i + 1}`,
+    geom: { type: 'Point', coordinates: [80.95 + i * 0.001, 26.85] },
+    height_m: height,
+  }));
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const dev = () => devClient(e2eEnv().backendUrl);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await dev().reset();
+  await dev().replaceRows('ohe_poles', poleRows('OLD'));
+});
+afterEach(async () => {
+  await context?.close();
+  await dev().reset();
+});
+
+async function newPage(options: BrowserContextOptions = {}): Promise<void> {
+  context = await newPhoneContext(browser, options);
+  page = await context.newPage();
+}
+
+async function openMap(): Promise<void> {
+  await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+  await viewMap();
+}
+
+/** From the actions screen. */
+async function viewMap(): Promise<void> {
+  await page.getByRole('button', { name: 'View Map', exact: true }).click();
+  await page.getByTestId('map-view').waitFor({ timeout: 20_000 });
+}
+
+async function leaveMap(): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+}
+
+/** The saved copy's description, or null when the device holds none. */
+function savedCopy(): Promise<{ userId: string; poleChunks: number } | null> {
+  return page.evaluate(async (name) => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes(name)) return null;
+    return new Promise((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('copy')) {
+          db.close();
+          resolve(null);
+          return;
+        }
+        const read = db.transaction('copy').objectStore('copy').get('meta');
+        read.onsuccess = () => {
+          db.close();
+          resolve(read.result ?? null);
+        };
+      };
+      open.onerror = () => resolve(null);
+    });
+  }, COPY_DB);
+}
+
+async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > end) throw new Error(`still ${JSON.stringify(value)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function search(text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Pole search' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+const bar = () => page.getByTestId('message-bar');
+
+describe('the device copy of the network', () => {
+  it('stands in for a read that breaks off, and fresh data replaces it on the open screen', async () => {
+    await newPage();
+    await signIn(page);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+
+    await dev().replaceRows('ohe_poles', poleRows('NEW'));
+    await dev().setFault({ path: '/rest/v1/ohe_poles', drop: true, count: 1000 });
+    await viewMap();
+    await bar()
+      .filter({ hasText: /^Offline: showing the poles and routes saved on / })
+      .waitFor();
+    await search('OLD-2');
+    await page.getByText('Pole: OLD-2').waitFor();
+
+    // Back online: the next automatic attempt (5 s after the failure) brings the fresh poles.
+    await dev().clearFaults();
+    await page.getByText('Pole: NEW-2').waitFor({ timeout: 15_000 });
+    await bar()
+      .filter({ hasText: /^Offline/ })
+      .waitFor({ state: 'detached' });
+    await search('NEW-4');
+    await page.getByText('Pole: NEW-4').waitFor();
+    await until(savedCopy, (copy) => copy !== null && copy.poleChunks === 1);
+  });
+
+  it('draws the copy when the app starts without a network, on a saved session', async () => {
+    await newPage({ serviceWorkers: 'allow' });
+    await signIn(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Select Role' }).waitFor();
+    await openMap();
+    await bar()
+      .filter({ hasText: /^Offline: showing the poles and routes saved on / })
+      .waitFor();
+    await search('OLD-3');
+    await page.getByText('Pole: OLD-3').waitFor();
+  });
+
+  it('is gone after signing out', async () => {
+    await newPage();
+    await signIn(page);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await until(savedCopy, (copy) => copy === null);
+  });
+
+  it("never shows one user's copy to another, even one left behind", async () => {
+    await newPage();
+    // A device where deleting the copy at sign-out did not happen.
+    await context.addInitScript(() => {
+      indexedDB.deleteDatabase = () => ({}) as IDBOpenDBRequest;
+    });
+    await signIn(page);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+
+    const other = {
+      email: `second.${Date.now().toString(36)}@ohe.test`,
+      password: 'second-pass-1',
+    };
+    await dev().setConfig({ autoconfirm: true });
+    const signup = await fetch(`${e2eEnv().backendUrl}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: e2eEnv().anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...other, data: { username: 'second' } }),
+    });
+    expect(signup.status).toBe(200);
+    await dev().setFault({ path: '/rest/v1/ohe_poles', drop: true, count: 1000 });
+    await signIn(page, other);
+    await openMap();
+    await page.getByText('Poles are not loaded yet. The app keeps trying.').waitFor();
+    await search('OLD-1');
+    await bar().filter({ hasText: 'Pole not found!' }).waitFor();
+  });
+});
+
+describe('rows the app cannot read', () => {
+  it('leaves out a pole whose height is "NaN" and shows every other one', async () => {
+    await dev().replaceRows('ohe_poles', poleRows('ODD', [5, 'NaN', 7, 8]));
+    await newPage();
+    await signIn(page);
+    await openMap();
+    await bar()
+      .filter({ hasText: /^✅ Loaded \d+ routes, 3 poles \(1 row left out\)$/ })
+      .waitFor();
+    await search('ODD-4');
+    await page.getByText('Pole: ODD-4').waitFor();
+  });
+});

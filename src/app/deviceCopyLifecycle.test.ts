@@ -1,0 +1,28 @@
+import type { Session } from '@supabase/supabase-js';
+import { AuthStateStream } from './authStateStream';
+import { clearCopyWithoutSession } from './deviceCopyLifecycle';
+
+const session = { user: { id: 'u1' } } as unknown as Session;
+
+describe('device copy and the session', () => {
+  it.each([
+    { name: 'a start without a session', first: null, then: [], clears: 1 },
+    { name: 'a start with a session', first: session, then: [], clears: 0 },
+    { name: 'a token renewal', first: session, then: ['TOKEN_REFRESHED'], clears: 0 },
+    { name: 'a sign-out', first: session, then: ['SIGNED_OUT'], clears: 1 },
+  ] as const)('clears the copy after $name', async (c) => {
+    vi.useFakeTimers();
+    const stream = new AuthStateStream();
+    stream.publish({ event: 'INITIAL_SESSION', session: c.first });
+    await vi.runAllTimersAsync();
+    const store = { load: vi.fn(), save: vi.fn(), clear: vi.fn(async () => {}) };
+    const stop = clearCopyWithoutSession(stream, store);
+    for (const event of c.then) {
+      stream.publish({ event, session: event === 'SIGNED_OUT' ? null : session });
+    }
+    await vi.runAllTimersAsync();
+    expect(store.clear).toHaveBeenCalledTimes(c.clears);
+    stop();
+    vi.useRealTimers();
+  });
+});
