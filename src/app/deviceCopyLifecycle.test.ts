@@ -6,10 +6,10 @@ const session = { user: { id: 'u1' } } as unknown as Session;
 
 describe('device copy and the session', () => {
   it.each([
-    { name: 'a start without a session', first: null, then: [], clears: 1 },
-    { name: 'a start with a session', first: session, then: [], clears: 0 },
-    { name: 'a token renewal', first: session, then: ['TOKEN_REFRESHED'], clears: 0 },
-    { name: 'a sign-out', first: session, then: ['SIGNED_OUT'], clears: 1 },
+    { name: 'a start without a session', first: null, later: [], clears: 1 },
+    { name: 'a start with a session', first: session, later: [], clears: 0 },
+    { name: 'a token renewal', first: session, later: ['TOKEN_REFRESHED'], clears: 0 },
+    { name: 'a sign-out', first: session, later: ['SIGNED_OUT'], clears: 1 },
   ] as const)('clears the copy after $name', async (c) => {
     vi.useFakeTimers();
     const stream = new AuthStateStream();
@@ -17,7 +17,7 @@ describe('device copy and the session', () => {
     await vi.runAllTimersAsync();
     const store = { load: vi.fn(), save: vi.fn(), clear: vi.fn(async () => {}) };
     const stop = clearCopyWithoutSession(stream, store);
-    for (const event of c.then) {
+    for (const event of c.later) {
       stream.publish({ event, session: event === 'SIGNED_OUT' ? null : session });
     }
     await vi.runAllTimersAsync();
