@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { clearCopyWithoutSession } from './app/deviceCopyLifecycle';
 import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
 import { registerPlatformServices } from './app/platformGlue';
-import { clearCopyWithoutSession } from './app/deviceCopyLifecycle';
 import { authStates, SupabaseConfig } from './app/supabaseConfig';
 import { deviceNetworkCopy } from './data/networkCopy';
 import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';

@@ -10,8 +10,8 @@ import {
   ALL_GRANTED,
   deferred,
   fakeLocation,
-  outcome,
   noDeviceCopy,
+  outcome,
   silentTiles,
 } from './testing/fakes';
 

@@ -5,7 +5,7 @@ import type { Camera } from './mapController';
 import type { _MapScreenState } from './mapScreenState';
 import { type MapServices, MapServicesProvider } from './mapServices';
 import { MapLayout } from './overlays';
-import { fakeLocation, newState, outcome, pole, noDeviceCopy, silentTiles } from './testing/fakes';
+import { fakeLocation, newState, noDeviceCopy, outcome, pole, silentTiles } from './testing/fakes';
 
 const services: MapServices = {
   permissions: { request: vi.fn() },
