@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
+import { NETWORK_COPY_DATABASE } from '../src/data/networkCopyDatabase';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
 import { signIn } from './support/signIn';
 
-const COPY_DB = 'ohe-field-network';
+const COPY_DB = NETWORK_COPY_DATABASE;
 
 function poleRows(prefix: string, heights: unknown[] = [5, 6, 7, 8]) {
   return heights.map((height, i) => ({

@@ -4,7 +4,7 @@ import { clearCopyWithoutSession } from './app/deviceCopyLifecycle';
 import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
 import { registerPlatformServices } from './app/platformGlue';
 import { authStates, SupabaseConfig } from './app/supabaseConfig';
-import { deviceNetworkCopy } from './data/networkCopy';
+import { deleteNetworkCopy } from './data/networkCopyDatabase';
 import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';
 import { startAppLinkHandling } from './platform/appLinks';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   await SupabaseConfig.initialize();
-  clearCopyWithoutSession(authStates(), deviceNetworkCopy());
+  clearCopyWithoutSession(authStates(), () => deleteNetworkCopy());
   await startAppLinkHandling();
   preloadMapScreenOnSignIn(authStates());
   const root = document.getElementById('root');

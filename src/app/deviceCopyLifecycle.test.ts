@@ -15,13 +15,13 @@ describe('device copy and the session', () => {
     const stream = new AuthStateStream();
     stream.publish({ event: 'INITIAL_SESSION', session: c.first });
     await vi.runAllTimersAsync();
-    const store = { load: vi.fn(), save: vi.fn(), clear: vi.fn(async () => {}) };
-    const stop = clearCopyWithoutSession(stream, store);
+    const deleteCopy = vi.fn(async () => {});
+    const stop = clearCopyWithoutSession(stream, deleteCopy);
     for (const event of c.later) {
       stream.publish({ event, session: event === 'SIGNED_OUT' ? null : session });
     }
     await vi.runAllTimersAsync();
-    expect(store.clear).toHaveBeenCalledTimes(c.clears);
+    expect(deleteCopy).toHaveBeenCalledTimes(c.clears);
     stop();
     vi.useRealTimers();
   });

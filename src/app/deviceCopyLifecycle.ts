@@ -1,4 +1,3 @@
-import type { NetworkCopyStore } from '../data/networkCopy';
 import type { AuthStateStream } from './authStateStream';
 
 /**
@@ -8,10 +7,10 @@ import type { AuthStateStream } from './authStateStream';
  */
 export function clearCopyWithoutSession(
   states: AuthStateStream,
-  store: NetworkCopyStore,
+  deleteCopy: () => Promise<void>,
 ): () => void {
   const clear = () => {
-    store.clear().catch((error: unknown) => {
+    deleteCopy().catch((error: unknown) => {
       console.error('The saved network data could not be deleted:', error);
     });
   };

@@ -1,4 +1,4 @@
-import { deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { type IDBPDatabase, openDB } from 'idb';
 import { nextTask } from '../shared/nextTask';
 import {
   decodePoleChunk,
@@ -9,6 +9,7 @@ import {
   type PoleChunk,
   type RouteChunk,
 } from './networkCopyCodec';
+import { deleteNetworkCopy, NETWORK_COPY_DATABASE } from './networkCopyDatabase';
 import type { PoleData, RouteData } from './records';
 
 /** What the backend showed of a table when it was read: enough to tell whether it changed since. */
@@ -64,7 +65,7 @@ const routeKey = (generation: number): Key => [generation, 'routes', 0];
  * never waits on a save, and a save that was under way cannot write after it.
  */
 export class IndexedDbNetworkCopy implements NetworkCopyStore {
-  constructor(private readonly _name = 'ohe-field-network') {}
+  constructor(private readonly _name = NETWORK_COPY_DATABASE) {}
 
   async load(userId: string): Promise<NetworkCopy | null> {
     const db = await this._open();
@@ -134,7 +135,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
   }
 
   async clear(): Promise<void> {
-    await deleteDB(this._name);
+    await deleteNetworkCopy(this._name);
   }
 
   private _open(): Promise<IDBPDatabase> {

@@ -1,0 +1,11 @@
+import { deleteDB } from 'idb';
+
+/**
+ * The IndexedDB database that holds the device copy of the network. Kept apart from the store
+ * itself so that start-up can delete a copy without loading the map's data code.
+ */
+export const NETWORK_COPY_DATABASE = 'ohe-field-network';
+
+export function deleteNetworkCopy(name = NETWORK_COPY_DATABASE): Promise<void> {
+  return deleteDB(name);
+}
