@@ -163,7 +163,11 @@ describe('the device copy of the network', () => {
     await newPage();
     // A device where deleting the copy at sign-out did not happen.
     await context.addInitScript(() => {
-      indexedDB.deleteDatabase = () => ({}) as IDBOpenDBRequest;
+      indexedDB.deleteDatabase = () => {
+        const request = new EventTarget() as IDBOpenDBRequest;
+        setTimeout(() => request.dispatchEvent(new Event('error')), 0);
+        return request;
+      };
     });
     await signIn(page);
     await openMap();

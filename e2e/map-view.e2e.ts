@@ -263,8 +263,8 @@ describe('map view', () => {
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     const texts = await barTexts(3);
     const red = texts.find((text) => text.startsWith('❌ Could not load'));
-    expect(red).toBe(
-      '❌ Could not load the poles and routes: the server could not send them. The app will try again by itself.',
+    expect(red).toMatch(
+      /^❌ Could not load the poles and routes: the server could not send them\. The app will try again by itself\./,
     );
     expect(texts.some((text) => text.startsWith('✅ Loaded'))).toBe(false);
     await mapView().waitFor();

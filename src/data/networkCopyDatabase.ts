@@ -6,6 +6,7 @@ import { deleteDB } from 'idb';
  */
 export const NETWORK_COPY_DATABASE = 'ohe-field-network';
 
-export function deleteNetworkCopy(name = NETWORK_COPY_DATABASE): Promise<void> {
-  return deleteDB(name);
+/** Deletes the copy; a device store that fails, even at once, rejects rather than throws. */
+export async function deleteNetworkCopy(name = NETWORK_COPY_DATABASE): Promise<void> {
+  await deleteDB(name);
 }
