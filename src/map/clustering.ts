@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../shared/geoPoint';
+import { Scratch } from './scratch';
 
 /** A cluster never holds more poles than this; later candidates wait for another seed. */
 export const MAX_CLUSTER_SIZE = 10;
@@ -41,22 +42,30 @@ export interface Grouping {
  * of the whole list would take. The test itself is the exact one: a comparison of squared
  * degrees settles it when the pole is clearly inside or outside the radius (by a margin a
  * million times wider than float rounding), and `clusterDistance` decides every case in between.
+ *
+ * `scratch` lends the work arrays (a caller that groups again and again passes its own).
  */
-export function clusterGroups(lat: Float64Array, lng: Float64Array, zoom: number): Grouping {
+export function clusterGroups(
+  lat: Float64Array,
+  lng: Float64Array,
+  zoom: number,
+  scratch: Scratch = new Scratch(),
+): Grouping {
   const n = lat.length;
   const members = new Int32Array(n);
-  const starts = new Int32Array(n + 1);
+  const starts = scratch.int32('starts', n + 1);
+  starts[0] = 0;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
     for (let i = 0; i <= n; i++) starts[i] = i;
     for (let i = 0; i < n; i++) members[i] = i;
-    return { members, starts };
+    return { members, starts: starts.slice() };
   }
-  const grid = new CellGrid(lat, lng, radius);
-  const groups = _takeGroups(grid, scale, radius, members, starts);
-  return { members, starts: starts.subarray(0, groups + 1) };
+  const grid = new CellGrid(lat, lng, radius, scratch);
+  const groups = _takeGroups(grid, scale, radius, members, starts, scratch);
+  return { members, starts: starts.slice(0, groups + 1) };
 }
 
 /**
@@ -70,12 +79,13 @@ function _takeGroups(
   radius: number,
   members: Int32Array,
   starts: Int32Array,
+  scratch: Scratch,
 ): number {
   const surelyInside = radius * radius * (1 - 1e-9);
   const surelyOutside = radius * radius * (1 + 1e-9);
   const { cellOf, slotOf, head, next, point, slotXY } = grid;
   const n = slotOf.length;
-  const processed = new Uint8Array(n);
+  const processed = scratch.zeroedUint8('processed', n);
   const cells = new Int32Array(9);
   const wanted = MAX_CLUSTER_SIZE - 1;
   const taken = new Int32Array(wanted);
@@ -162,7 +172,7 @@ class CellGrid {
   private readonly _minLng: number;
   private readonly _inverse: number;
 
-  constructor(lat: Float64Array, lng: Float64Array, radius: number) {
+  constructor(lat: Float64Array, lng: Float64Array, radius: number, scratch: Scratch) {
     const n = lat.length;
     let minLat = Infinity;
     let maxLat = -Infinity;
@@ -197,8 +207,8 @@ class CellGrid {
     this._inverse = inverse;
 
     // Counting sort of the points by cell, ascending indices within a cell.
-    const cellOf = new Int32Array(n);
-    const fill = new Int32Array(cellCount + 1);
+    const cellOf = scratch.int32('cellOf', n);
+    const fill = scratch.zeroedInt32('fill', cellCount + 1);
     let total = 0;
     for (let i = 0; i < n; i++) {
       const la = lat[i];
@@ -216,9 +226,9 @@ class CellGrid {
     }
     for (let c = 0; c < cellCount; c++) fill[c + 1] += fill[c];
 
-    const slotOf = new Int32Array(n);
-    const point = new Int32Array(total);
-    const slotXY = new Float64Array(2 * total);
+    const slotOf = scratch.int32('slotOf', n);
+    const point = scratch.int32('point', total);
+    const slotXY = scratch.float64('slotXY', 2 * total);
     for (let i = 0; i < n; i++) {
       const cell = cellOf[i];
       if (cell < 0) {
@@ -232,9 +242,9 @@ class CellGrid {
       slotXY[2 * h + 1] = lng[i];
     }
     // After the sort `fill[c]` is the end of cell c's run, which starts where cell c - 1 ends.
-    const head = new Int32Array(cellCount);
-    const next = new Int32Array(total);
-    const prev = new Int32Array(total);
+    const head = scratch.int32('head', cellCount);
+    const next = scratch.int32('next', total);
+    const prev = scratch.int32('prev', total);
     for (let h = 0; h < total; h++) {
       prev[h] = h - 1;
       next[h] = h + 1;

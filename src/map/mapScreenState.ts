@@ -203,6 +203,7 @@ export class _MapScreenState {
     this._positionSubscription = null;
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
+    this._poleIndexes.dispose();
     this._searchController.dispose();
     this._tappedPole.dispose();
     this._userLocation.dispose();

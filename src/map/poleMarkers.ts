@@ -2,7 +2,7 @@ import type { PoleData } from '../data/records';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
 import { clusterCenterOfRange, clusterGroups } from './clustering';
-import { _filterPolesByViewport, type Bounds, type PoleCoordinates } from './viewport';
+import { _polesInView, type Bounds, type PoleCoordinates } from './viewport';
 
 /**
  * One item of the pole marker layer as a record: a pin for a single pole, or a numbered
@@ -144,9 +144,18 @@ export function _buildClusteredMarkers(
   zoom: number,
   selected: PoleData | null,
 ): PoleMarkerList {
-  const latitudes = _pick(coordinates.latitudes, visible);
-  const longitudes = _pick(coordinates.longitudes, visible);
-  const { members, starts } = clusterGroups(latitudes, longitudes, zoom);
+  const { scratch } = coordinates;
+  const latitudes = _pick(
+    coordinates.latitudes,
+    visible,
+    scratch.float64('latitudes', visible.length),
+  );
+  const longitudes = _pick(
+    coordinates.longitudes,
+    visible,
+    scratch.float64('longitudes', visible.length),
+  );
+  const { members, starts } = clusterGroups(latitudes, longitudes, zoom, scratch);
   const groups = starts.length - 1;
   const pointLat = new Float64Array(groups);
   const pointLng = new Float64Array(groups);
@@ -155,9 +164,12 @@ export function _buildClusteredMarkers(
   return new PoleMarkerList(coordinates.poles, pointLat, pointLng, members, starts, selected);
 }
 
-/** `values` at `indices`, in their order. */
-function _pick(values: Float64Array, indices: Int32Array): Float64Array {
-  const picked = new Float64Array(indices.length);
+/** `values` at `indices`, in their order, into `picked` (a new array when not given). */
+function _pick(
+  values: Float64Array,
+  indices: Int32Array,
+  picked: Float64Array = new Float64Array(indices.length),
+): Float64Array {
   for (let k = 0; k < indices.length; k++) picked[k] = values[indices[k]];
   return picked;
 }
@@ -199,7 +211,7 @@ export function markersForCamera(
   bounds: Bounds,
   selected: PoleData | null,
 ): PoleMarkerList {
-  const visible = _filterPolesByViewport(coordinates, bounds);
+  const visible = _polesInView(coordinates, bounds);
   if (zoom < CLUSTERING_BELOW_ZOOM || visible.length > MAX_SINGLE_MARKERS) {
     return _buildClusteredMarkers(coordinates, visible, zoom, selected);
   }
@@ -207,7 +219,7 @@ export function markersForCamera(
     coordinates.poles,
     _pick(coordinates.latitudes, visible),
     _pick(coordinates.longitudes, visible),
-    visible,
+    visible.slice(),
     null,
     selected,
   );

@@ -1,6 +1,7 @@
 import KDBush from 'kdbush';
 import type { GeoPoint } from '../shared/geoPoint';
 import { kdSortSteps } from './kdSort';
+import { Scratch } from './scratch';
 import { nextTurn, type TaskBudget } from './taskBudget';
 
 /** A latitude/longitude box in degrees, as the map reports its visible area. */
@@ -47,7 +48,9 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
   readonly unindexed: Int32Array;
   /** The box of the tree's poles: west, south, east, north. */
   readonly box: readonly [number, number, number, number];
-  /** One flag per pole, all zero between queries (the viewport query's scratch space). */
+  /** Work arrays of the marker updates over this list. */
+  readonly scratch = new Scratch();
+  /** One flag per pole, all zero between queries (the viewport query's). */
   private _marks: Uint8Array | null = null;
 
   /** Copies and indexes the poles at once; `PoleCoordinates.build` does it in slices. */
@@ -189,10 +192,21 @@ export function _filterPolesByViewport<P extends { readonly position: GeoPoint }
   coordinates: PoleCoordinates<P>,
   bounds: Bounds,
 ): Int32Array {
+  return _polesInView(coordinates, bounds).slice();
+}
+
+/**
+ * `_filterPolesByViewport` into the list's scratch space: the answer is valid until the next
+ * query over the same list.
+ */
+export function _polesInView<P extends { readonly position: GeoPoint }>(
+  coordinates: PoleCoordinates<P>,
+  bounds: Bounds,
+): Int32Array {
   const n = coordinates.poles.length;
   const { south, west, north, east } = bounds;
   // One spare element: the flag sweep writes one place past the last pole inside.
-  const inside = new Int32Array(n + 1);
+  const inside = coordinates.scratch.int32('inside', n + 1);
   let count = 0;
   if (coordinates.tree !== null && west <= east && south <= north) {
     count = _rangeInto(coordinates, west, south, east, north, inside);
