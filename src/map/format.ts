@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../shared/geoPoint';
+import type { LocationStatus } from './locationTracking';
 
 /**
  * Fixed-point with one decimal, rounded to the nearest tenth of the number as stored, with no
@@ -41,4 +42,49 @@ export function clusterTitleText(count: number): string {
 
 export function clusterRowTitleText(poleNumber: string): string {
   return `Pole ${poleNumber}`;
+}
+
+/** The card's way to fix a refused or switched-off location. */
+export const TURN_ON_LOCATION = 'Turn on location';
+
+/** Why the card cannot show a nearest pole, while no pole has been found for the device. */
+export function locationStatusText(status: LocationStatus): string {
+  switch (status) {
+    case 'refused':
+      return 'Location is not allowed for this app, so the nearest pole cannot be found.';
+    case 'off':
+      return 'Location is switched off on this device, so the nearest pole cannot be found.';
+    case 'waiting':
+      return 'Looking for your position. The nearest pole shows as soon as it is found.';
+    default:
+      return CALCULATING_NEAREST_POLE;
+  }
+}
+
+/** A line under the nearest pole when it may not be the pole nearest to the device now. */
+export function nearestPoleNote(status: LocationStatus): string | null {
+  switch (status) {
+    case 'approximate':
+      return 'Your position is approximate, so the nearest pole may be another one close by.';
+    case 'waiting':
+      return 'Your position is lost for now: this is the pole nearest to where it was last found.';
+    case 'refused':
+      return 'Location is not allowed now: this is the pole nearest to your last known position.';
+    case 'off':
+      return 'Location is switched off: this is the pole nearest to your last known position.';
+    default:
+      return null;
+  }
+}
+
+/** The centre-on-device button's bar while there is no device position. */
+export function centreRefusedText(status: LocationStatus): string {
+  switch (status) {
+    case 'refused':
+      return 'Cannot show your position: location is not allowed for this app.';
+    case 'off':
+      return 'Cannot show your position: location is switched off on this device.';
+    default:
+      return 'Cannot show your position yet: it has not been found. Still looking.';
+  }
 }

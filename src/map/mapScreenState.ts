@@ -23,7 +23,8 @@ import {
   loadFailedBar,
 } from './dataBars';
 import { failureText } from './failureText';
-import { runLocationStep } from './locationTracking';
+import { centreRefusedText, TURN_ON_LOCATION } from './format';
+import { type LocationStatus, type LocationTracker, runLocationStep } from './locationTracking';
 import { type Camera, MapController } from './mapController';
 import type { DeviceCopy, MapDataSource, TableOutcome } from './mapServices';
 import { LoadedPoleIndexes } from './poleIndexes';
@@ -105,6 +106,10 @@ export class _MapScreenState {
   readonly _connectionLine = new Observable<Polyline | null>(null, samePolyline);
   readonly _searchLine = new Observable<Polyline | null>(null, samePolyline);
   _positionSubscription: PositionSubscription | null = null;
+  /** The tracker behind `_positionSubscription`, for the card's "Turn on location". */
+  _locationTracker: LocationTracker | null = null;
+  /** How far the device is followed; the card and the centre button explain it. */
+  readonly _locationStatus = new Observable<LocationStatus>('starting');
   _cachedMarkers: PoleMarkerList | null = null;
   _cachedUserMarker: L.Marker | null = null;
   _cachedUserMarkerLocation: GeoPoint | null = null;
@@ -210,6 +215,7 @@ export class _MapScreenState {
     this._markerUpdateTick.dispose();
     this._connectionLine.dispose();
     this._searchLine.dispose();
+    this._locationStatus.dispose();
     this._mapController.onCameraChanged(null);
     this._mapController.detach();
     this._initState.dispose();
@@ -537,10 +543,19 @@ export class _MapScreenState {
         this._findNearestPole();
         this._updateConnectionLine();
       },
-      keepSubscription: (subscription) => {
-        this._positionSubscription = subscription;
+      setStatus: (status) => {
+        this._locationStatus.value = status;
+      },
+      keepSubscription: (tracker) => {
+        this._positionSubscription = tracker;
+        this._locationTracker = tracker;
       },
     });
+  }
+
+  /** The card's "Turn on location": asks again, or opens the settings where location is allowed. */
+  _turnOnLocation(): void {
+    void this._locationTracker?.turnOn();
   }
 
   /** The pole nearest to the device, by haversine distance; the earlier pole wins a tie. */
@@ -667,10 +682,22 @@ export class _MapScreenState {
     this._mapController.move(pole.position, SEARCH_HIT_ZOOM);
   }
 
-  /** Moves the camera to the device at zoom 15; nothing without a device position. */
+  /** Moves the camera to the device at zoom 15; without a device position, a bar says why. */
   _centerOnUser(): void {
     const position = this._userLocation.value;
-    if (position !== null) this._mapController.move(position, DEVICE_ZOOM);
+    if (position !== null) {
+      this._mapController.move(position, DEVICE_ZOOM);
+      return;
+    }
+    const status = this._locationStatus.value;
+    const fixable = status === 'refused' || status === 'off';
+    this._showBar({
+      text: centreRefusedText(status),
+      durationMs: 3000,
+      ...(fixable
+        ? { action: { label: TURN_ON_LOCATION, onPress: () => this._turnOnLocation() } }
+        : {}),
+    });
   }
 
   /** The close control of the selected-pole panel: drops the selection and its dotted line. */

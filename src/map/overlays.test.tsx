@@ -64,6 +64,49 @@ describe('information card', () => {
     expect(state._connectionLine.value).toBeNull();
     expect(screen.getByTestId('nearest-pole')).toBeInTheDocument();
   });
+
+  it('says why there is no nearest pole, with a way to fix a refused or switched-off location', () => {
+    const { state } = newState();
+    const turnOn = vi.spyOn(state, '_turnOnLocation').mockImplementation(() => {});
+    layout(state);
+    const button = () => within(card()).queryByRole('button', { name: 'Turn on location' });
+    const cases = [
+      ['refused', 'Location is not allowed for this app, so the nearest pole cannot be found.', 1],
+      ['off', 'Location is switched off on this device, so the nearest pole cannot be found.', 1],
+      ['waiting', 'Looking for your position. The nearest pole shows as soon as it is found.', 0],
+      ['starting', 'Calculating nearest pole...', 0],
+    ] as const;
+    for (const [status, text, buttons] of cases) {
+      act(() => {
+        state._locationStatus.value = status;
+      });
+      expect(screen.getByTestId('nearest-pole').textContent).toBe(text);
+      button()?.click();
+      expect([status, turnOn.mock.calls.length]).toEqual([status, buttons]);
+      turnOn.mockClear();
+    }
+  });
+
+  it('tells that an approximate or lost position may give another nearest pole', () => {
+    const { state } = newState();
+    const { rebuild } = layout(state);
+    state._nearestPole = new PoleData('1', 'A-12', geoPoint(26.8, 80.9), 0);
+    state._nearestPoleDistance = 12.34;
+    state._locationStatus.value = 'approximate';
+    rebuild();
+    expect(screen.getByTestId('nearest-pole').textContent).toBe(
+      'Nearest Pole: A-12 \n (12.3 m away)',
+    );
+    expect(card().textContent).toContain('Your position is approximate');
+    act(() => {
+      state._locationStatus.value = 'waiting';
+    });
+    expect(card().textContent).toContain('Your position is lost for now');
+    act(() => {
+      state._locationStatus.value = 'following';
+    });
+    expect(card().textContent).toBe('Nearest Pole: A-12 \n (12.3 m away)');
+  });
 });
 
 describe('controls', () => {

@@ -3,14 +3,22 @@ import CloseIcon from '@mui/icons-material/Close';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Fab, IconButton, InputBase, Paper, Typography } from '@mui/material';
+import { Box, Button, Fab, IconButton, InputBase, Paper, Typography } from '@mui/material';
 import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { PoleData } from '../data/records';
 import { distanceMeters } from '../shared/distance';
 import { useObservable } from '../shared/useObservable';
 import { ClusterDialog } from './clusterDialog';
 import { POLES_NOT_LOADED_TEXT } from './dataBars';
-import { cableHeightText, nearestPoleText, poleDistanceText, poleTitleText } from './format';
+import {
+  cableHeightText,
+  locationStatusText,
+  nearestPoleNote,
+  nearestPoleText,
+  poleDistanceText,
+  poleTitleText,
+  TURN_ON_LOCATION,
+} from './format';
 import type { _MapScreenState } from './mapScreenState';
 import { firstMapCenter, MapView } from './mapView';
 
@@ -62,23 +70,49 @@ function SearchField({ state }: { state: _MapScreenState }): ReactElement {
 
 function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
   const poleSource = useObservable(state._poleSource);
+  const status = useObservable(state._locationStatus);
+  // Poles that could not be loaded explain the card before anything about location does.
   const notLoaded = poleSource === 'unavailable' && state._allPoles.length === 0;
+  const nearest = state._nearestPole;
+  const note = nearest === null || notLoaded ? null : nearestPoleNote(status);
+  const fixable = !notLoaded && (status === 'refused' || status === 'off');
+  let text: string;
+  if (notLoaded) text = POLES_NOT_LOADED_TEXT;
+  else if (nearest === null) text = locationStatusText(status);
+  else text = nearestPoleText(nearest.poleNumber, state._nearestPoleDistance);
   return (
-    <Typography
-      data-testid="nearest-pole"
-      sx={{
-        color: '#FFFFFF',
-        fontSize: 18,
-        fontWeight: 700,
-        textAlign: 'center',
-        // The text breaks after a blank and its second line starts with one.
-        whiteSpace: 'pre-wrap',
-      }}
-    >
-      {notLoaded
-        ? POLES_NOT_LOADED_TEXT
-        : nearestPoleText(state._nearestPole?.poleNumber ?? null, state._nearestPoleDistance)}
-    </Typography>
+    <Box>
+      <Typography
+        data-testid="nearest-pole"
+        sx={{
+          color: '#FFFFFF',
+          fontSize: 18,
+          fontWeight: 700,
+          textAlign: 'center',
+          // The text breaks after a blank and its second line starts with one.
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {text}
+      </Typography>
+      {note === null ? null : (
+        <Typography sx={{ color: SECONDARY_TEXT, fontSize: 14, textAlign: 'center', mt: 0.5 }}>
+          {note}
+        </Typography>
+      )}
+      {fixable ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Button
+            variant="contained"
+            size="small"
+            onClick={() => state._turnOnLocation()}
+            sx={{ bgcolor: '#FFFFFF', color: '#2C3E50', '&:hover': { bgcolor: '#E0E0E0' } }}
+          >
+            {TURN_ON_LOCATION}
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
   );
 }
 

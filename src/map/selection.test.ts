@@ -108,13 +108,29 @@ describe('pole search', () => {
 });
 
 describe('centring on the device', () => {
-  it('moves to the device at zoom 15, and does nothing without a position', () => {
-    const { state, move } = readyState();
-    state._centerOnUser();
-    expect(move).not.toHaveBeenCalled();
+  it('moves to the device at zoom 15', () => {
+    const { state, move, deps } = readyState();
     state._userLocation.value = DEVICE;
     state._centerOnUser();
     expect(move).toHaveBeenCalledWith(DEVICE, 15);
+    expect(deps.shownBars).toEqual([]);
+  });
+
+  it.each([
+    ['starting', 'Cannot show your position yet: it has not been found. Still looking.', false],
+    ['waiting', 'Cannot show your position yet: it has not been found. Still looking.', false],
+    ['refused', 'Cannot show your position: location is not allowed for this app.', true],
+    ['off', 'Cannot show your position: location is switched off on this device.', true],
+  ] as const)('without a position (%s) says why in a bar', (status, text, fixable) => {
+    const { state, move, deps } = readyState();
+    state._locationStatus.value = status;
+    const turnOn = vi.spyOn(state, '_turnOnLocation');
+    state._centerOnUser();
+    expect(move).not.toHaveBeenCalled();
+    expect(deps.shownBars.map((bar) => [bar.text, bar.durationMs])).toEqual([[text, 3000]]);
+    expect(deps.shownBars[0].action?.label).toBe(fixable ? 'Turn on location' : undefined);
+    deps.shownBars[0].action?.onPress();
+    expect(turnOn).toHaveBeenCalledTimes(fixable ? 1 : 0);
   });
 });
 

@@ -1,5 +1,34 @@
+import type { PermissionStatus as PluginPermissions } from '@capacitor/geolocation';
 import { geoPoint } from '../shared/geoPoint';
-import { failureFromCapacitor, LocationFailure, PositionFilter } from './location';
+import {
+  androidLocationAccess,
+  capacitorLocationService,
+  failureFromCapacitor,
+  LocationFailure,
+  NATIVE_WATCH_RESTART_MS,
+  PositionFilter,
+} from './location';
+
+// The Android shell cannot run here: stand in for the geolocation plugin's native side.
+type WatchCallback = (position: { coords: GeolocationCoordinates } | null, error?: unknown) => void;
+const plugin = vi.hoisted(() => ({
+  permissions: { location: 'granted', coarseLocation: 'granted' } as PluginPermissions,
+  watches: [] as { options: { enableHighAccuracy?: boolean }; callback: WatchCallback }[],
+}));
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    checkPermissions: vi.fn(async () => plugin.permissions),
+    requestPermissions: vi.fn(async () => plugin.permissions),
+    getCurrentPosition: vi.fn(async () => ({ coords: { latitude: 1, longitude: 2 } })),
+    watchPosition: vi.fn(
+      async (options: { enableHighAccuracy?: boolean }, callback: WatchCallback) => {
+        plugin.watches.push({ options, callback });
+        return String(plugin.watches.length);
+      },
+    ),
+    clearWatch: vi.fn(async () => {}),
+  },
+}));
 
 describe('position updates', () => {
   afterEach(() => {
@@ -65,5 +94,79 @@ describe('Android location failures', () => {
     const failure = failureFromCapacitor(new Error(message));
     expect(failure).toBeInstanceOf(LocationFailure);
     expect([failure.kind, failure.message]).toEqual([kind, message]);
+  });
+});
+
+describe('Android location permission', () => {
+  it.each<[PluginPermissions['location'], PluginPermissions['location'], string, boolean]>([
+    ['granted', 'granted', 'whileInUse', false],
+    // Android 12+ "Approximate": the plugin's `location` covers precise location too.
+    ['denied', 'granted', 'whileInUse', true],
+    ['prompt-with-rationale', 'granted', 'whileInUse', true],
+    ['prompt', 'prompt', 'denied', false],
+    ['prompt-with-rationale', 'prompt-with-rationale', 'denied', false],
+    ['denied', 'denied', 'deniedForever', false],
+  ])('location %s, coarse %s: %s (approximate %s)', (location, coarseLocation, level, approx) => {
+    expect(androidLocationAccess({ location, coarseLocation })).toEqual({
+      level,
+      approximate: approx,
+    });
+  });
+
+  describe('with approximate location only', () => {
+    beforeEach(() => {
+      plugin.permissions = { location: 'denied', coarseLocation: 'granted' };
+      plugin.watches.length = 0;
+    });
+    afterEach(() => {
+      plugin.permissions = { location: 'granted', coarseLocation: 'granted' };
+      vi.useRealTimers();
+    });
+
+    it('is granted, and positions are asked without high accuracy (which would prompt again)', async () => {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      expect(await capacitorLocationService.checkPermission()).toBe('whileInUse');
+      expect(await capacitorLocationService.checkAccess()).toEqual({
+        level: 'whileInUse',
+        approximate: true,
+      });
+      await capacitorLocationService.getCurrentPosition({ accuracy: 'best', timeLimitMs: 10_000 });
+      expect(vi.mocked(Geolocation.getCurrentPosition).mock.lastCall?.[0]).toMatchObject({
+        enableHighAccuracy: false,
+      });
+      const watch = capacitorLocationService.watchPosition({ accuracy: 'best' }, vi.fn(), vi.fn());
+      await vi.waitFor(() => expect(plugin.watches).toHaveLength(1));
+      expect(plugin.watches[0].options.enableHighAccuracy).toBe(false);
+      watch.cancel();
+    });
+  });
+
+  it('starts the native watch again after a lost fix, not after location was switched off', async () => {
+    vi.useFakeTimers();
+    plugin.watches.length = 0;
+    const positions: number[] = [];
+    const failures: string[] = [];
+    const watch = capacitorLocationService.watchPosition(
+      { accuracy: 'best' },
+      (p) => positions.push(p.latitude),
+      (f) => failures.push(f.kind),
+    );
+    await vi.waitFor(() => expect(plugin.watches).toHaveLength(1));
+    plugin.watches[0].callback(
+      null,
+      new Error('There was en error trying to obtain the location.'),
+    );
+    await vi.advanceTimersByTimeAsync(NATIVE_WATCH_RESTART_MS);
+    expect(plugin.watches).toHaveLength(2);
+    plugin.watches[1].callback({
+      coords: { latitude: 5, longitude: 6 } as GeolocationCoordinates,
+    });
+    expect(positions).toEqual([5]);
+    plugin.watches[1].callback(null, new Error('Location services are not enabled.'));
+    await vi.advanceTimersByTimeAsync(NATIVE_WATCH_RESTART_MS * 10);
+    expect(plugin.watches).toHaveLength(2);
+    expect(failures).toEqual(['unavailable', 'disabled']);
+    watch.cancel();
+    vi.useRealTimers();
   });
 });

@@ -1,11 +1,21 @@
+import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus as PluginPermissions } from '@capacitor/geolocation';
 import { distanceBetween } from '../shared/distance';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 
 /** How far the app may use location. */
 export type LocationPermission =
   'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/**
+ * The permission level, and whether only an approximate position is allowed (Android 12+ lets
+ * the user grant "Approximate" instead of "Precise" location).
+ */
+export interface LocationAccess {
+  readonly level: LocationPermission;
+  readonly approximate: boolean;
+}
 
 export type LocationAccuracy = 'best' | 'balanced' | 'low';
 
@@ -42,6 +52,14 @@ export interface LocationService {
   /** Whether location is switched on for the device. */
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
+  /** The permission level with its precision. */
+  checkAccess(): Promise<LocationAccess>;
+  /**
+   * Calls `listener` whenever the permission may have changed: the platform reports a change,
+   * or the app comes back to the foreground (from the system settings, for example). Returns the
+   * function that stops listening.
+   */
+  onAccessMayHaveChanged(listener: () => void): () => void;
   /** Asks the user through the system prompt. */
   requestPermission(): Promise<LocationPermission>;
   /** Opens this app's system settings page where the platform allows it; false where it cannot. */
@@ -164,6 +182,35 @@ async function browserPermissionState(): Promise<LocationPermission> {
   }
 }
 
+/** Calls `listener` when the page comes back into view (the app returns to the foreground). */
+function onVisible(listener: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+/** The Permissions API's change event, and the page coming back into view. */
+function onBrowserAccessMayHaveChanged(listener: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const stopVisible = onVisible(listener);
+  void navigator.permissions
+    ?.query({ name: 'geolocation' })
+    .then((queried) => {
+      if (stopped) return;
+      status = queried;
+      status.addEventListener('change', listener);
+    })
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    stopVisible();
+    status?.removeEventListener('change', listener);
+  };
+}
+
 function browserPosition(
   request: PositionRequest,
   maximumAge: number,
@@ -228,6 +275,11 @@ export const browserLocationService: LocationService = {
     return 'geolocation' in navigator;
   },
   checkPermission: browserPermissionState,
+  // A browser does not tell a page how precise the positions it hands out are.
+  async checkAccess() {
+    return { level: await browserPermissionState(), approximate: false };
+  },
+  onAccessMayHaveChanged: onBrowserAccessMayHaveChanged,
   async requestPermission() {
     if (!('geolocation' in navigator)) return 'deniedForever';
     const allowed = await promptBrowserLocation();
@@ -273,11 +325,52 @@ export const browserLocationService: LocationService = {
   distanceBetween,
 };
 
-function capacitorPermission(state: PermissionState | 'prompt-with-rationale'): LocationPermission {
-  if (state === 'granted') return 'whileInUse';
+/**
+ * The geolocation plugin's answer as the app's access. Its `location` state covers precise and
+ * approximate location together, so a user who chose "Approximate" has `location` not granted
+ * but `coarseLocation` granted: that is a granted level, with approximate positions.
+ */
+export function androidLocationAccess(
+  permissions: Pick<PluginPermissions, 'location'> & Partial<PluginPermissions>,
+): LocationAccess {
+  const { location, coarseLocation } = permissions;
+  if (location === 'granted') return { level: 'whileInUse', approximate: false };
+  if (coarseLocation === 'granted') return { level: 'whileInUse', approximate: true };
   // Capacitor answers `denied` only once Android has stopped showing the prompt.
-  if (state === 'denied') return 'deniedForever';
-  return 'denied';
+  return { level: location === 'denied' ? 'deniedForever' : 'denied', approximate: false };
+}
+
+async function capacitorAccess(): Promise<LocationAccess> {
+  try {
+    return androidLocationAccess(await Geolocation.checkPermissions());
+  } catch {
+    return { level: 'unableToDetermine', approximate: false };
+  }
+}
+
+/**
+ * Asking the plugin for high accuracy asks for precise location: with approximate location
+ * only, every such call would put the permission prompt up again. High accuracy is therefore
+ * asked only where precise location is granted.
+ */
+async function capacitorHighAccuracy(request: PositionRequest): Promise<boolean> {
+  return request.accuracy === 'best' && !(await capacitorAccess()).approximate;
+}
+
+/** How long a failed native watch rests before it is started again. */
+export const NATIVE_WATCH_RESTART_MS = 1000;
+
+/** Android's app resume (back from the settings page), and the page coming back into view. */
+function onCapacitorAccessMayHaveChanged(listener: () => void): () => void {
+  let stopped = false;
+  const stopVisible = onVisible(listener);
+  const resume = App.addListener('resume', listener);
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    stopVisible();
+    void resume.then((handle) => handle.remove()).catch(() => {});
+  };
 }
 
 /** The app's own Android plugin (android/…/AppSettingsPlugin.java). */
@@ -293,16 +386,14 @@ export const capacitorLocationService: LocationService = {
     }
   },
   async checkPermission() {
-    try {
-      return capacitorPermission((await Geolocation.checkPermissions()).location);
-    } catch {
-      return 'unableToDetermine';
-    }
+    return (await capacitorAccess()).level;
   },
+  checkAccess: capacitorAccess,
+  onAccessMayHaveChanged: onCapacitorAccessMayHaveChanged,
   async requestPermission() {
-    return capacitorPermission(
-      (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
-    );
+    return androidLocationAccess(
+      await Geolocation.requestPermissions({ permissions: ['location'] }),
+    ).level;
   },
   async openAppSettings() {
     try {
@@ -315,7 +406,7 @@ export const capacitorLocationService: LocationService = {
   async getCurrentPosition(request) {
     try {
       const position = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: request.accuracy === 'best',
+        enableHighAccuracy: await capacitorHighAccuracy(request),
         timeout: request.timeLimitMs,
         maximumAge: 0,
       });
@@ -325,18 +416,49 @@ export const capacitorLocationService: LocationService = {
     }
   },
   watchPosition(request, onPosition, onError) {
-    let watchId: Promise<string> | null = null;
+    let watchId: Promise<string | null> | null = null;
+    let restart: ReturnType<typeof setTimeout> | null = null;
+    let stopped = false;
+    const clear = () => {
+      const id = watchId;
+      watchId = null;
+      void id?.then((known) =>
+        known === null ? undefined : Geolocation.clearWatch({ id: known }),
+      );
+    };
     const filter = new PositionFilter(request, onPosition, onError, () => {
-      void watchId?.then((id) => Geolocation.clearWatch({ id }));
+      stopped = true;
+      if (restart !== null) clearTimeout(restart);
+      clear();
     });
-    watchId = Geolocation.watchPosition(
-      { enableHighAccuracy: request.accuracy === 'best', maximumAge: 0 },
-      (position, error) => {
-        if (position) filter.fix(toPoint(position.coords));
-        else filter.failure(failureFromCapacitor(error));
-      },
-    );
-    watchId.catch((error: unknown) => filter.failure(failureFromCapacitor(error)));
+    // The plugin's native watch may end with the failure it reports; after a lost fix the
+    // app's updates go on, so the native watch is started again. Not after a refusal or with
+    // location switched off: a new watch would put the system's prompt up again at once.
+    const start = () => {
+      watchId = capacitorHighAccuracy(request).then((enableHighAccuracy) =>
+        Geolocation.watchPosition({ enableHighAccuracy, maximumAge: 0 }, (position, error) => {
+          if (position) {
+            filter.fix(toPoint(position.coords));
+            return;
+          }
+          const failure = failureFromCapacitor(error);
+          filter.failure(failure);
+          const transient = failure.kind === 'unavailable' || failure.kind === 'timeout';
+          if (!transient || stopped || restart !== null) return;
+          restart = setTimeout(() => {
+            restart = null;
+            if (stopped) return;
+            clear();
+            start();
+          }, NATIVE_WATCH_RESTART_MS);
+        }),
+      );
+      watchId = watchId.catch((error: unknown) => {
+        filter.failure(failureFromCapacitor(error));
+        return null;
+      });
+    };
+    start();
     return filter;
   },
   distanceBetween,

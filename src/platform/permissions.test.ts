@@ -1,5 +1,5 @@
 import { PROMPT_ANSWER_LIMIT_MS } from './location';
-import { browserPermissionService } from './permissions';
+import { androidLocationStatus, browserPermissionService } from './permissions';
 
 /** A browser whose prompts stay up, unanswered, until the test answers them. */
 function browserWithOpenPrompts() {
@@ -52,5 +52,18 @@ describe('browser permission requests', () => {
     await vi.waitFor(() => expect(promptShown()).toBe(true));
     answerLocation('granted');
     await expect(answered).resolves.toEqual({ location: 'granted' });
+  });
+});
+
+describe('Android location permission request', () => {
+  it.each([
+    [{ location: 'granted', coarseLocation: 'granted' }, 'granted'],
+    // "Approximate" on Android 12+: the app follows the device all the same.
+    [{ location: 'denied', coarseLocation: 'granted' }, 'granted'],
+    [{ location: 'prompt-with-rationale', coarseLocation: 'granted' }, 'granted'],
+    [{ location: 'prompt', coarseLocation: 'prompt' }, 'denied'],
+    [{ location: 'denied', coarseLocation: 'denied' }, 'permanentlyDenied'],
+  ] as const)('%o is %s', (permissions, status) => {
+    expect(androidLocationStatus(permissions)).toBe(status);
   });
 });

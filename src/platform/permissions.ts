@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { PROMPT_ANSWER_LIMIT_MS, promptBrowserLocation } from './location';
+import { androidLocationAccess, PROMPT_ANSWER_LIMIT_MS, promptBrowserLocation } from './location';
 
 /** The runtime permissions the app asks for. */
 export type AppPermission = 'location' | 'locationWhenInUse' | 'notification' | 'storage';
@@ -112,8 +112,9 @@ export const capacitorPermissionService: PermissionService = permissionService(c
  */
 async function capacitorLocation(): Promise<PermissionStatus> {
   try {
-    const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return capacitorStatus(location);
+    return androidLocationStatus(
+      await Geolocation.requestPermissions({ permissions: ['location'] }),
+    );
   } catch (error) {
     if (error instanceof Error && /not enabled/i.test(error.message)) {
       return 'denied';
@@ -122,10 +123,19 @@ async function capacitorLocation(): Promise<PermissionStatus> {
   }
 }
 
-function capacitorStatus(state: PermissionState | 'prompt-with-rationale'): PermissionStatus {
-  if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'permanentlyDenied';
-  return 'denied';
+/** Approximate location ("coarse" only, Android 12+) counts as granted: the device is followed. */
+export function androidLocationStatus(
+  permissions: Parameters<typeof androidLocationAccess>[0],
+): PermissionStatus {
+  switch (androidLocationAccess(permissions).level) {
+    case 'whileInUse':
+    case 'always':
+      return 'granted';
+    case 'deniedForever':
+      return 'permanentlyDenied';
+    default:
+      return 'denied';
+  }
 }
 
 export function defaultPermissionService(): PermissionService {

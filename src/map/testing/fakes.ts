@@ -83,9 +83,15 @@ export function manualWakeups() {
 /** A location service with nothing behind it: granted, switched on, never a fix. */
 export function fakeLocation(overrides: Partial<LocationService> = {}): LocationService {
   const subscription: PositionSubscription = { cancel: vi.fn() };
-  return {
+  const service: LocationService = {
     isLocationServiceEnabled: vi.fn(async () => true),
     checkPermission: vi.fn(async () => 'whileInUse' as const),
+    // Precise, at the level `checkPermission` answers.
+    checkAccess: vi.fn(async () => ({
+      level: await service.checkPermission(),
+      approximate: false,
+    })),
+    onAccessMayHaveChanged: vi.fn(() => () => {}),
     requestPermission: vi.fn(async () => 'whileInUse' as const),
     openAppSettings: vi.fn(async () => true),
     getCurrentPosition: vi.fn(() => new Promise<never>(() => {})),
@@ -93,6 +99,7 @@ export function fakeLocation(overrides: Partial<LocationService> = {}): Location
     distanceBetween,
     ...overrides,
   };
+  return service;
 }
 
 /** No tile ever arrives, so no test touches a network. */
