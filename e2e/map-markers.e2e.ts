@@ -307,7 +307,9 @@ describe('map markers, location and controls', () => {
     );
     const first = byNumber('FX-01');
     await waitFor(async () => (await pinColourAt(first, first, 15)) === RED.join(','));
-    expect(await card().innerText()).toBe('Calculating nearest pole...');
+    expect(await page.getByTestId('nearest-pole').innerText()).toBe(
+      'Location is not allowed for this app, so the nearest pole cannot be found.',
+    );
     expect(await page.getByRole('img', { name: 'Your position' }).count()).toBe(0);
   });
 });
