@@ -1,7 +1,9 @@
 import Supercluster from 'supercluster';
+import type { PoleData } from '../src/data/records';
 import type { PoleMarker } from '../src/map/poleMarkers';
-import { markersForCamera, type PoleMarkerList } from '../src/map/poleMarkers';
-import { PoleCoordinates } from '../src/map/viewport';
+import { markersForCamera, type PoleMarkerList, SlicedMarkerBuilder } from '../src/map/poleMarkers';
+import { Scratch } from '../src/map/scratch';
+import { type Bounds, PoleCoordinates } from '../src/map/viewport';
 import type { BenchOptions } from './benchOptions';
 import { gc } from './nodeSetup';
 import { plainMarkers } from './reference/plainMarkers';
@@ -92,11 +94,43 @@ async function millionPoles(quick: boolean): Promise<void> {
     const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), times(9), 0);
     gc();
     const old = await timeRuns(() => before.markers(zoom, view), times(5), 0);
+    const sliced = await slicedUpdate(coordinates, zoom, view);
     console.log(
       `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.count).padStart(6)} markers | ` +
-        `ours ${fmtMs(median(ours))} | scan and records ${fmtMs(median(old))}`,
+        `ours ${fmtMs(median(ours))} | scan and records ${fmtMs(median(old))} | ` +
+        `between frames as the map does: ${fmtMs(sliced.total)}, longest hold of the thread ${fmtMs(sliced.longest)}`,
     );
   }
+}
+
+/** The same update through the sliced builder, with the longest gap between event-loop turns. */
+async function slicedUpdate(
+  coordinates: PoleCoordinates<PoleData>,
+  zoom: number,
+  view: Bounds,
+): Promise<{ total: number; longest: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let building = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (building) channel.port2.postMessage(null);
+  };
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const builder = new SlicedMarkerBuilder(new Scratch(), resolve);
+    channel.port2.postMessage(null);
+    last = performance.now();
+    if (builder.request(coordinates, zoom, view, null) !== null) resolve();
+  });
+  const total = performance.now() - start;
+  building = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return { total, longest };
 }
 
 function assertSame(ours: PoleMarkerList, expected: readonly PoleMarker[]): void {

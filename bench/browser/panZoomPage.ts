@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { PoleMarkerLayer } from '../../src/map/poleMarkerLayer';
-import { markersForCamera } from '../../src/map/poleMarkers';
+import { SlicedMarkerBuilder } from '../../src/map/poleMarkers';
+import { Scratch } from '../../src/map/scratch';
 import { type Bounds, PoleCoordinates } from '../../src/map/viewport';
 import { ReferenceMarkerLayer } from '../reference/canvasMarkerLayer';
 import { phoneView, poleNetwork } from '../reference/poleNetwork';
@@ -31,7 +32,12 @@ function boundsOf(map: L.Map): Bounds {
   return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
 }
 
-let setUp: { map: L.Map; refresh: () => number; drawn: () => Promise<void> } | null = null;
+let setUp: {
+  map: L.Map;
+  refresh: () => void;
+  markers: () => number;
+  drawn: () => Promise<void>;
+} | null = null;
 
 /**
  * A clustered view of a network (a division's 100,000 poles, most of them in view) on a map
@@ -52,24 +58,29 @@ function setUpBench(path: DrawPath, quick: boolean): number {
     attributionControl: false,
   });
   const handlers = { onPoleTap: () => {}, onClusterTap: () => {} };
-  let refresh: () => number;
+  let refresh: () => void;
   let drawn: () => Promise<void>;
+  let count = 0;
   if (path === 'current') {
+    // As the map screen does: a view that takes long to group is grouped between frames.
     const coordinates = new PoleCoordinates(poles);
     const layer = new PoleMarkerLayer(handlers).addTo(map);
-    refresh = () => {
-      const list = markersForCamera(coordinates, map.getZoom(), boundsOf(map), null);
+    const request = () => {
+      const list = builder.request(coordinates, map.getZoom(), boundsOf(map), null);
+      if (list === null) return;
+      count = list.count;
       layer.setMarkers(list);
-      return list.count;
     };
+    const builder = new SlicedMarkerBuilder(new Scratch(), request);
+    refresh = request;
     drawn = () => new Promise((resolve) => layer.once('markersdrawn', () => resolve()));
   } else {
     const scan = new ScanMarkers(poles);
     const layer = new ReferenceMarkerLayer(handlers).addTo(map);
     refresh = () => {
       const list = scan.markers(map.getZoom(), boundsOf(map));
+      count = list.length;
       layer.setMarkers(list);
-      return list.length;
     };
     // Its drawing happens in the frame after the list is handed over.
     drawn = async () => {
@@ -77,7 +88,7 @@ function setUpBench(path: DrawPath, quick: boolean): number {
       await frame();
     };
   }
-  setUp = { map, refresh, drawn };
+  setUp = { map, refresh, markers: () => count, drawn };
   return poles.length;
 }
 
@@ -85,6 +96,7 @@ function setUpBench(path: DrawPath, quick: boolean): number {
 async function runBench(quick: boolean, path: DrawPath): Promise<PanZoomFigures> {
   if (setUp === null) throw new Error('set up first');
   const { map, refresh, drawn } = setUp;
+  const count = setUp.markers;
   const intervals: number[] = [];
   let recording = true;
   let last = performance.now();
@@ -119,8 +131,9 @@ async function runBench(quick: boolean, path: DrawPath): Promise<PanZoomFigures>
     const start = performance.now();
     const shown = drawn();
     await frame();
-    markers = Math.max(markers, refresh());
+    refresh();
     await shown;
+    markers = Math.max(markers, count());
     settle.push(performance.now() - start);
   }
   recording = false;

@@ -51,6 +51,27 @@ export function clusterGroups(
   zoom: number,
   scratch: Scratch = new Scratch(),
 ): Grouping {
+  const steps = clusterGroupsSteps(lat, lng, zoom, scratch);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Seed indices looked at between two pauses of `clusterGroupsSteps`: a few milliseconds. */
+const SEEDS_PER_STEP = 16_384;
+
+/**
+ * `clusterGroups` as a sequence of short steps (the grid, then the seed scan a slice of seeds
+ * at a time), so that a caller can group half a million poles without holding the thread for
+ * the whole of it. Between two steps nothing else may use `scratch`.
+ */
+export function* clusterGroupsSteps(
+  lat: Float64Array,
+  lng: Float64Array,
+  zoom: number,
+  scratch: Scratch,
+): Generator<void, Grouping, void> {
   const n = lat.length;
   const members = new Int32Array(n);
   const starts = scratch.int32('starts', n + 1);
@@ -63,15 +84,47 @@ export function clusterGroups(
     for (let i = 0; i < n; i++) members[i] = i;
     return { members, starts: starts.slice() };
   }
-  const grid = new CellGrid(lat, lng, radius, scratch);
-  const groups = _takeGroups(grid, scale, radius, members, starts, scratch);
-  return { members, starts: starts.slice(0, groups + 1) };
+  const grid = yield* CellGrid.build(lat, lng, radius, scratch);
+  yield;
+  const scan: ScanState = {
+    processed: scratch.zeroedUint8('processed', n),
+    cells: new Int32Array(9),
+    taken: new Int32Array(MAX_CLUSTER_SIZE - 1),
+    seed: 0,
+    groups: 0,
+    written: 0,
+  };
+  while (scan.seed < n) {
+    _takeGroups(
+      grid,
+      scale,
+      radius,
+      members,
+      starts,
+      scan,
+      Math.min(n, scan.seed + SEEDS_PER_STEP),
+    );
+    if (scan.seed < n) yield;
+  }
+  return { members, starts: starts.slice(0, scan.groups + 1) };
+}
+
+/** Where the seed scan stands between two of its slices, with its small work arrays. */
+interface ScanState {
+  readonly processed: Uint8Array;
+  readonly cells: Int32Array;
+  readonly taken: Int32Array;
+  /** The next index to look at as a seed. */
+  seed: number;
+  groups: number;
+  written: number;
 }
 
 /**
- * The seed scan of `clusterGroups`: writes the groups into `members` and their ends into
- * `starts[1..]` and returns their number. Nothing but the return follows its loop, so the code
- * V8 compiles while the first scan is running stays valid to its end.
+ * The seed scan of `clusterGroups` for the seeds from `scan.seed` up to (not including)
+ * `until`: writes their groups into `members` and their ends into `starts[1..]`, and moves
+ * `scan` on. Nothing but the write-back follows its loop, so the code V8 compiles while the
+ * first scan is running stays valid to its end.
  */
 function _takeGroups(
   grid: CellGrid,
@@ -79,20 +132,19 @@ function _takeGroups(
   radius: number,
   members: Int32Array,
   starts: Int32Array,
-  scratch: Scratch,
-): number {
+  scan: ScanState,
+  until: number,
+): void {
   const surelyInside = radius * radius * (1 - 1e-9);
   const surelyOutside = radius * radius * (1 + 1e-9);
   const { cellOf, slotOf, head, next, point, slotXY } = grid;
   const n = slotOf.length;
-  const processed = scratch.zeroedUint8('processed', n);
-  const cells = new Int32Array(9);
+  const { processed, cells, taken } = scan;
   const wanted = MAX_CLUSTER_SIZE - 1;
-  const taken = new Int32Array(wanted);
-  let groups = 0;
-  let written = 0;
+  let groups = scan.groups;
+  let written = scan.written;
 
-  for (let seed = 0; seed < n; seed++) {
+  for (let seed = scan.seed; seed < until; seed++) {
     if (processed[seed]) continue;
     processed[seed] = 1;
     members[written++] = seed;
@@ -136,7 +188,9 @@ function _takeGroups(
     }
     starts[++groups] = written;
   }
-  return groups;
+  scan.seed = until;
+  scan.groups = groups;
+  scan.written = written;
 }
 
 /**
@@ -172,7 +226,14 @@ class CellGrid {
   private readonly _minLng: number;
   private readonly _inverse: number;
 
-  constructor(lat: Float64Array, lng: Float64Array, radius: number, scratch: Scratch) {
+  private readonly _fill: Int32Array;
+  private _total = 0;
+
+  /**
+   * A grid over the box of the finite points, its arrays lent by `scratch` and not yet filled:
+   * `build` fills them, a pass at a time.
+   */
+  private constructor(lat: Float64Array, lng: Float64Array, radius: number, scratch: Scratch) {
     const n = lat.length;
     let minLat = Infinity;
     let maxLat = -Infinity;
@@ -196,21 +257,46 @@ class CellGrid {
     while ((Math.floor(spanLat / size) + 1) * (Math.floor(spanLng / size) + 1) > maxCells) {
       size *= 2;
     }
-    const rows = Math.floor(spanLat / size) + 1;
-    const cols = Math.floor(spanLng / size) + 1;
-    this._rows = rows;
-    this._cols = cols;
-    const cellCount = rows * cols;
-    const inverse = 1 / size;
+    this._rows = Math.floor(spanLat / size) + 1;
+    this._cols = Math.floor(spanLng / size) + 1;
+    const cellCount = this._rows * this._cols;
     this._minLat = minLat;
     this._minLng = minLng;
-    this._inverse = inverse;
+    this._inverse = 1 / size;
+    // Slots are only for finite points, so at most one per point.
+    this.cellOf = scratch.int32('cellOf', n);
+    this._fill = scratch.zeroedInt32('fill', cellCount + 1);
+    this.slotOf = scratch.int32('slotOf', n);
+    this.point = scratch.int32('point', n);
+    this.slotXY = scratch.float64('slotXY', 2 * n);
+    this.head = scratch.int32('head', cellCount);
+    this.next = scratch.int32('next', n);
+    this._prev = scratch.int32('prev', n);
+  }
 
-    // Counting sort of the points by cell, ascending indices within a cell.
-    const cellOf = scratch.int32('cellOf', n);
-    const fill = scratch.zeroedInt32('fill', cellCount + 1);
+  /** The grid over the points, built in steps: the box, the cells, the slots, the lists. */
+  static *build(
+    lat: Float64Array,
+    lng: Float64Array,
+    radius: number,
+    scratch: Scratch,
+  ): Generator<void, CellGrid, void> {
+    const grid = new CellGrid(lat, lng, radius, scratch);
+    yield;
+    grid._count(lat, lng);
+    yield;
+    grid._place(lat, lng);
+    yield;
+    grid._link();
+    return grid;
+  }
+
+  /** Counting sort, first half: each point's cell, and the number of points per cell. */
+  private _count(lat: Float64Array, lng: Float64Array): void {
+    const { cellOf, _fill: fill, _rows: rows, _cols: cols, _minLat: minLat } = this;
+    const { _minLng: minLng, _inverse: inverse } = this;
     let total = 0;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < lat.length; i++) {
       const la = lat[i];
       const ln = lng[i];
       if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) {
@@ -224,12 +310,14 @@ class CellGrid {
       fill[cell + 1]++;
       total++;
     }
-    for (let c = 0; c < cellCount; c++) fill[c + 1] += fill[c];
+    this._total = total;
+  }
 
-    const slotOf = scratch.int32('slotOf', n);
-    const point = scratch.int32('point', total);
-    const slotXY = scratch.float64('slotXY', 2 * total);
-    for (let i = 0; i < n; i++) {
+  /** Counting sort, second half: the points into slots grouped by cell, ascending within. */
+  private _place(lat: Float64Array, lng: Float64Array): void {
+    const { cellOf, _fill: fill, slotOf, point, slotXY } = this;
+    for (let c = 0; c + 1 < fill.length; c++) fill[c + 1] += fill[c];
+    for (let i = 0; i < lat.length; i++) {
       const cell = cellOf[i];
       if (cell < 0) {
         slotOf[i] = -1;
@@ -241,16 +329,17 @@ class CellGrid {
       slotXY[2 * h] = lat[i];
       slotXY[2 * h + 1] = lng[i];
     }
-    // After the sort `fill[c]` is the end of cell c's run, which starts where cell c - 1 ends.
-    const head = scratch.int32('head', cellCount);
-    const next = scratch.int32('next', total);
-    const prev = scratch.int32('prev', total);
+  }
+
+  /** Each cell's slots as a list. After the sort `fill[c]` is the end of cell c's run. */
+  private _link(): void {
+    const { head, next, _prev: prev, _fill: fill, _total: total } = this;
     for (let h = 0; h < total; h++) {
       prev[h] = h - 1;
       next[h] = h + 1;
     }
     let from = 0;
-    for (let c = 0; c < cellCount; c++) {
+    for (let c = 0; c < head.length; c++) {
       const to = fill[c];
       if (to > from) {
         head[c] = from;
@@ -261,13 +350,6 @@ class CellGrid {
       }
       from = to;
     }
-    this.cellOf = cellOf;
-    this.slotOf = slotOf;
-    this.point = point;
-    this.slotXY = slotXY;
-    this.head = head;
-    this.next = next;
-    this._prev = prev;
   }
 
   /**

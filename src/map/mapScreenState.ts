@@ -28,11 +28,12 @@ import { type LocationStatus, type LocationTracker, runLocationStep } from './lo
 import { type Camera, MapController } from './mapController';
 import type { DeviceCopy, MapDataSource, TableOutcome } from './mapServices';
 import { LoadedPoleIndexes } from './poleIndexes';
-import { markersForCamera, PoleMarkerList } from './poleMarkers';
+import { PoleMarkerList, SlicedMarkerBuilder } from './poleMarkers';
 import { findPoleByNumber } from './poleSearch';
 import { type Polyline, samePolyline } from './polyline';
 import { RetrySchedule } from './retrySchedule';
 import { routePolylines } from './routeLines';
+import { Scratch } from './scratch';
 import { connectionLine, searchLine } from './selectionLines';
 import { createUserMarker } from './userMarker';
 import { type Bounds, sameBounds } from './viewport';
@@ -133,6 +134,12 @@ export class _MapScreenState {
   private readonly _releases: (() => void)[] = [];
   /** Search structures over `_allPoles`, rebuilt only when a data load replaces the list. */
   private readonly _poleIndexes = new LoadedPoleIndexes<PoleData>();
+  /** Large views are grouped between frames; it says when their markers are ready. */
+  private readonly _markerBuilder = new SlicedMarkerBuilder(new Scratch(), () =>
+    this._triggerMarkerUpdate(),
+  );
+  /** The markers last handed out, which stay on the map while the next ones are built. */
+  private _markersShown = PoleMarkerList.EMPTY;
   /** The signed-in user whose copy the map may show and save; null before it is known. */
   private _userId: string | null = null;
   /** When the copy on the map was saved; null while the map shows no copy. */
@@ -209,6 +216,7 @@ export class _MapScreenState {
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
     this._poleIndexes.dispose();
+    this._markerBuilder.dispose();
     this._searchController.dispose();
     this._tappedPole.dispose();
     this._userLocation.dispose();
@@ -632,7 +640,8 @@ export class _MapScreenState {
   /**
    * The pole markers for the current camera. The list last built is returned as it is while
    * the selection (the same record), the zoom and the bounds are unchanged and no refresh
-   * cleared it.
+   * cleared it. A view too large to group within a few milliseconds keeps the previous markers
+   * until its own are ready; a marker refresh then asks again.
    */
   _buildPoleMarkers(): PoleMarkerList {
     const camera = this._mapController.camera;
@@ -647,12 +656,14 @@ export class _MapScreenState {
     ) {
       return this._cachedMarkers;
     }
-    const markers = markersForCamera(
+    const markers = this._markerBuilder.request(
       this._poleIndexes.coordinates(this._allPoles),
       zoom,
       bounds,
       selected,
     );
+    if (markers === null) return this._markersShown;
+    this._markersShown = markers;
     this._cachedMarkers = markers;
     this._cachedTappedPole = selected;
     this._cachedZoom = zoom;

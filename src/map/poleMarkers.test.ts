@@ -1,8 +1,15 @@
 import fc from 'fast-check';
 import { plainMarkers } from '../../bench/reference/plainMarkers';
+import { phoneView, poleNetwork } from '../../bench/reference/poleNetwork';
 import { PoleData } from '../data/records';
 import { geoPoint } from '../shared/geoPoint';
-import { MAX_SINGLE_MARKERS, markersForCamera, type PoleMarkerList } from './poleMarkers';
+import {
+  MAX_SINGLE_MARKERS,
+  markersForCamera,
+  type PoleMarkerList,
+  SlicedMarkerBuilder,
+} from './poleMarkers';
+import { Scratch } from './scratch';
 import { _filterPolesByViewport, type Bounds, PoleCoordinates } from './viewport';
 
 function pole(number: string, latitude: number, longitude: number): PoleData {
@@ -174,5 +181,65 @@ describe('markersForCamera against the plain filter and scan', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('SlicedMarkerBuilder', () => {
+  const wide = phoneView(26.85, 80.95, 8);
+  const crowd = poleNetwork(200_000, 200_000, wide, 'scattered');
+  const coordinates = new PoleCoordinates(crowd);
+
+  function sameList(a: PoleMarkerList, b: PoleMarkerList): boolean {
+    if (a.count !== b.count) return false;
+    for (let i = 0; i < a.count; i++) {
+      if (a.latitudes[i] !== b.latitudes[i] || a.size(i) !== b.size(i) || a.pole(i) !== b.pole(i))
+        return false;
+    }
+    return true;
+  }
+
+  it('answers a small view at once, with the list markersForCamera builds', () => {
+    const onReady = vi.fn();
+    const builder = new SlicedMarkerBuilder(new Scratch(), onReady);
+    const poles = [pole('A', 26.85, 80.95), pole('B', 26.8501, 80.9501)];
+    const list = builder.request(new PoleCoordinates(poles), 9, view, null);
+    expect(list?.toArray()).toEqual(plainMarkers(poles, 9, view));
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it('groups a crowded view between turns of the event loop and says when it is ready', async () => {
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    let told = () => {};
+    const ready = new Promise<void>((resolve) => {
+      told = resolve;
+    });
+    const builder = new SlicedMarkerBuilder(new Scratch(), () => told());
+    expect(builder.request(coordinates, 8, wide, null)).toBeNull();
+    // Asked again before it is done: still building, not started over.
+    expect(builder.request(coordinates, 8, wide, null)).toBeNull();
+    await ready;
+    clearInterval(counting);
+    expect(turns).toBeGreaterThan(1);
+    const list = builder.request(coordinates, 8, wide, null);
+    expect(list !== null && sameList(list, markersForCamera(coordinates, 8, wide, null))).toBe(
+      true,
+    );
+    // Handed out once: a refresh of the same camera builds afresh.
+    expect(builder.request(coordinates, 8, wide, null)).toBeNull();
+    builder.dispose();
+  });
+
+  it('abandons a view left before its markers were ready', async () => {
+    const onReady = vi.fn();
+    const builder = new SlicedMarkerBuilder(new Scratch(), onReady);
+    expect(builder.request(coordinates, 8, wide, null)).toBeNull();
+    const other = phoneView(26.9, 81.0, 8);
+    expect(builder.request(coordinates, 8.5, other, null)).toBeNull();
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(builder.request(coordinates, 8, wide, null)).toBeNull();
+    builder.dispose();
+    const list = builder.request(coordinates, 8.5, other, null);
+    expect(list).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import type { PoleData } from '../data/records';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
-import { clusterCenterOfRange, clusterGroups } from './clustering';
+import { clusterCenterOfRange, clusterGroupsSteps } from './clustering';
+import type { Scratch } from './scratch';
+import { nextTurn, TaskBudget } from './taskBudget';
 import { _polesInView, type Bounds, type PoleCoordinates } from './viewport';
 
 /**
@@ -144,18 +146,21 @@ export function _buildClusteredMarkers(
   zoom: number,
   selected: PoleData | null,
 ): PoleMarkerList {
-  const { scratch } = coordinates;
-  const latitudes = _pick(
-    coordinates.latitudes,
-    visible,
-    scratch.float64('latitudes', visible.length),
-  );
-  const longitudes = _pick(
-    coordinates.longitudes,
-    visible,
-    scratch.float64('longitudes', visible.length),
-  );
-  const { members, starts } = clusterGroups(latitudes, longitudes, zoom, scratch);
+  return _finish(_clusteredSteps(coordinates, visible, zoom, selected, coordinates.scratch));
+}
+
+function* _clusteredSteps(
+  coordinates: PoleCoordinates<PoleData>,
+  visible: Int32Array,
+  zoom: number,
+  selected: PoleData | null,
+  scratch: Scratch,
+): Generator<void, PoleMarkerList, void> {
+  const n = visible.length;
+  const latitudes = _pick(coordinates.latitudes, visible, scratch.float64('latitudes', n));
+  const longitudes = _pick(coordinates.longitudes, visible, scratch.float64('longitudes', n));
+  yield;
+  const { members, starts } = yield* clusterGroupsSteps(latitudes, longitudes, zoom, scratch);
   const groups = starts.length - 1;
   const pointLat = new Float64Array(groups);
   const pointLng = new Float64Array(groups);
@@ -211,9 +216,20 @@ export function markersForCamera(
   bounds: Bounds,
   selected: PoleData | null,
 ): PoleMarkerList {
-  const visible = _polesInView(coordinates, bounds);
+  return _finish(_markerSteps(coordinates, zoom, bounds, selected, coordinates.scratch));
+}
+
+function* _markerSteps(
+  coordinates: PoleCoordinates<PoleData>,
+  zoom: number,
+  bounds: Bounds,
+  selected: PoleData | null,
+  scratch: Scratch,
+): Generator<void, PoleMarkerList, void> {
+  const visible = _polesInView(coordinates, bounds, scratch);
   if (zoom < CLUSTERING_BELOW_ZOOM || visible.length > MAX_SINGLE_MARKERS) {
-    return _buildClusteredMarkers(coordinates, visible, zoom, selected);
+    yield;
+    return yield* _clusteredSteps(coordinates, visible, zoom, selected, scratch);
   }
   return new PoleMarkerList(
     coordinates.poles,
@@ -223,4 +239,108 @@ export function markersForCamera(
     null,
     selected,
   );
+}
+
+function _finish(steps: Generator<void, PoleMarkerList, void>): PoleMarkerList {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** What a marker list is built for: the same four give the same list. */
+interface MarkerRequest {
+  readonly coordinates: PoleCoordinates<PoleData>;
+  readonly zoom: number;
+  readonly bounds: Bounds;
+  readonly selected: PoleData | null;
+}
+
+function sameRequest(a: MarkerRequest, b: MarkerRequest): boolean {
+  return (
+    a.coordinates === b.coordinates &&
+    a.zoom === b.zoom &&
+    a.selected === b.selected &&
+    a.bounds.south === b.bounds.south &&
+    a.bounds.west === b.bounds.west &&
+    a.bounds.north === b.bounds.north &&
+    a.bounds.east === b.bounds.east
+  );
+}
+
+/**
+ * Builds the marker list of a camera in slices that each hold the thread a few milliseconds:
+ * a view of half a million poles takes longer to group than several frames. A list that takes
+ * less than one slice (most views) is answered at once; otherwise `request` answers null, the
+ * work goes on between frames and `onReady` is told when the list is there: the next request
+ * for the same camera gets it. A request for another camera abandons the one in progress.
+ */
+export class SlicedMarkerBuilder {
+  private readonly _onReady: () => void;
+  private readonly _scratch: Scratch;
+  private _job: { request: MarkerRequest; abort: AbortController } | null = null;
+  private _ready: { request: MarkerRequest; markers: PoleMarkerList } | null = null;
+
+  constructor(scratch: Scratch, onReady: () => void) {
+    this._scratch = scratch;
+    this._onReady = onReady;
+  }
+
+  request(
+    coordinates: PoleCoordinates<PoleData>,
+    zoom: number,
+    bounds: Bounds,
+    selected: PoleData | null,
+  ): PoleMarkerList | null {
+    const request: MarkerRequest = { coordinates, zoom, bounds, selected };
+    const ready = this._ready;
+    this._ready = null;
+    // A list finished between frames is handed out once; asking again builds afresh.
+    if (ready !== null && sameRequest(ready.request, request)) return ready.markers;
+    if (this._job !== null && sameRequest(this._job.request, request)) return null;
+    this._job?.abort.abort();
+    this._job = null;
+    const steps = _markerSteps(coordinates, zoom, bounds, selected, this._scratch);
+    const budget = new TaskBudget();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (budget.spent()) break;
+    }
+    const abort = new AbortController();
+    this._job = { request, abort };
+    void this._continue(steps, budget, abort.signal, request);
+    return null;
+  }
+
+  dispose(): void {
+    this._job?.abort.abort();
+    this._job = null;
+    this._ready = null;
+  }
+
+  private async _continue(
+    steps: Generator<void, PoleMarkerList, void>,
+    budget: TaskBudget,
+    signal: AbortSignal,
+    request: MarkerRequest,
+  ): Promise<void> {
+    try {
+      for (;;) {
+        await nextTurn(budget, signal);
+        for (;;) {
+          const step = steps.next();
+          if (step.done) {
+            this._job = null;
+            this._ready = { request, markers: step.value };
+            this._onReady();
+            return;
+          }
+          if (budget.spent()) break;
+        }
+      }
+    } catch (error) {
+      if (!signal.aborted) throw error;
+    }
+  }
 }

@@ -196,17 +196,18 @@ export function _filterPolesByViewport<P extends { readonly position: GeoPoint }
 }
 
 /**
- * `_filterPolesByViewport` into the list's scratch space: the answer is valid until the next
- * query over the same list.
+ * `_filterPolesByViewport` into scratch space (the list's own unless another is given): the
+ * answer is valid until the next query with the same scratch.
  */
 export function _polesInView<P extends { readonly position: GeoPoint }>(
   coordinates: PoleCoordinates<P>,
   bounds: Bounds,
+  scratch: Scratch = coordinates.scratch,
 ): Int32Array {
   const n = coordinates.poles.length;
   const { south, west, north, east } = bounds;
   // One spare element: the flag sweep writes one place past the last pole inside.
-  const inside = coordinates.scratch.int32('inside', n + 1);
+  const inside = scratch.int32('inside', n + 1);
   let count = 0;
   if (coordinates.tree !== null && west <= east && south <= north) {
     count = _rangeInto(coordinates, west, south, east, north, inside);
