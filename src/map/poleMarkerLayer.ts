@@ -66,7 +66,7 @@ export class PoleMarkerLayer extends L.Layer {
   private readonly _handlers: PoleMarkerHandlers;
   private _markers = PoleMarkerList.EMPTY;
   private _canvas: HTMLCanvasElement | null = null;
-  /** Exactly one of these is set while the layer is on a map. */
+  /** On a map: the worker and the canvas's bitmap context, or the canvas's 2D context alone. */
   private _worker: MarkerDrawClient | null = null;
   private _context: CanvasRenderingContext2D | null = null;
   private _bitmaps: ImageBitmapRenderingContext | null = null;
