@@ -26,7 +26,8 @@ function firstDifference(a: ArrayLike<number> | undefined, b: ArrayLike<number> 
 
 describe('PoleCoordinates.build', () => {
   it('builds in slices exactly the arrays and tree that kdbush builds in one go', async () => {
-    const poles = network(60_000);
+    // Large enough that the first partitions pause midway.
+    const poles = network(300_000);
     const sliced = await PoleCoordinates.build(poles, new TaskBudget(0));
     const whole = new PoleCoordinates(poles);
     expect(firstDifference(sliced.latitudes, whole.latitudes)).toBe(-1);
