@@ -20,6 +20,8 @@ function port(name: string, fallback: number): number {
   return Number(raw);
 }
 
+// The backend's data folder is the owner's alone, also the files its database creates later.
+process.umask(0o077);
 let appPort: number;
 let backend: RunningBackend;
 try {
@@ -65,6 +67,7 @@ console.log(`
         Backend: ${backend.url}
    Demo account: ${backend.demo.email}
   Demo password: ${backend.demo.password}
+        Mailbox: ${backend.url}/_dev/mailbox (the e-mails the backend would have sent)
           Tiles: ${process.env.VITE_TILE_URL ?? 'OpenStreetMap (TILES=local for offline grid tiles)'}
 
   Press Ctrl-C to stop.

@@ -73,3 +73,6 @@ create table if not exists local_auth.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+
+-- When a refresh token was spent: a second use shortly after gets the same successor.
+alter table local_auth.refresh_tokens add column if not exists revoked_at timestamptz;

@@ -7,12 +7,16 @@ import {
   rateLimited,
   validationFailed,
 } from './authErrors';
-import { hashPassword, type LinkKind, passwordMatches, type UserRow } from './authStore';
+import type { LinkKind, UserRow } from './authStore';
 import type { BackendContext } from './context';
 import { readJson, sendJson } from './http';
 import { isAllowedRedirect } from './redirects';
 
 const minPasswordLength = 6;
+/** bcrypt reads no further: longer passwords would be cut short without a word. */
+const maxPasswordBytes = 72;
+const maxEmailLength = 255;
+const maxMetadataBytes = 16 * 1024;
 const linkTtlSeconds = { confirmation: 24 * 3600, recovery: 3600 };
 const authCodeTtlSeconds = 300;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -106,14 +110,15 @@ function text(body: Body, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function emailOf(body: Body): string {
-  const email = text(body, 'email').trim().toLowerCase();
+function checkEmail(email: string): string {
   if (!email) throw validationFailed('Missing email or phone');
-  if (!emailPattern.test(email)) {
+  if (email.length > maxEmailLength || email.includes('\0') || !emailPattern.test(email)) {
     throw validationFailed('Unable to validate email address: invalid format');
   }
   return email;
 }
+
+const emailOf = (body: Body) => checkEmail(text(body, 'email').trim().toLowerCase());
 
 function checkPassword(password: string): void {
   if (password.length < minPasswordLength) {
@@ -126,12 +131,45 @@ function checkPassword(password: string): void {
       },
     );
   }
+  if (Buffer.byteLength(password) > maxPasswordBytes) {
+    throw validationFailed(`Password cannot be longer than ${maxPasswordBytes} characters`);
+  }
 }
 
-function limit(ctx: BackendContext, key: string): void {
-  if (!ctx.config.rateLimit) return;
-  if (!ctx.limiter.allows(key)) throw rateLimited();
-  ctx.limiter.record(key);
+/** User metadata from a request: an object of bounded size that the database can store. */
+function metadataOf(value: unknown): Record<string, unknown> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw validationFailed('User metadata must be a JSON object');
+  }
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json) > maxMetadataBytes) {
+    throw validationFailed(`User metadata may not be larger than ${maxMetadataBytes} bytes`);
+  }
+  if (json.includes('\\u0000'))
+    throw validationFailed('User metadata may not contain NUL characters');
+  return value as Record<string, unknown>;
+}
+
+/** The requesting machine's address, as the socket reports it (forwarding headers are forgeable). */
+const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+/**
+ * Counts one attempt against every key before the slow work, or refuses it. Keys are per
+ * address (`ctx.limiter`) and per client machine (`ctx.clientLimiter`, a wider limit).
+ */
+function limit(ctx: BackendContext, addressKey: string, client: string): () => void {
+  if (!ctx.config.rateLimit) return () => undefined;
+  const clientKey = `client:${client}`;
+  if (!ctx.limiter.take(addressKey)) throw rateLimited();
+  if (!ctx.clientLimiter.take(clientKey)) {
+    ctx.limiter.refund(addressKey);
+    throw rateLimited();
+  }
+  return () => {
+    ctx.limiter.refund(addressKey);
+    ctx.clientLimiter.refund(clientKey);
+  };
 }
 
 /** PKCE challenge of a request, or null for the implicit flow. */
@@ -179,40 +217,49 @@ async function sendLink(
   });
 }
 
-async function signup(ctx: BackendContext, body: Body, redirectTo: string | null) {
+async function signup(ctx: BackendContext, body: Body, redirectTo: string | null, client: string) {
   const email = emailOf(body);
   const password = text(body, 'password');
   if (!password) throw validationFailed('Signup requires a valid password');
   checkPassword(password);
-  limit(ctx, `signup:${email}`);
+  const metadata = metadataOf(body.data) ?? {};
+  limit(ctx, `signup:${email}`, client);
   const existing = await ctx.auth.userByEmail(email);
   if (existing?.email_confirmed_at) {
     throw new AuthError(422, 'user_already_exists', 'User already registered');
   }
-  const metadata = typeof body.data === 'object' && body.data !== null ? body.data : {};
+  // An address not yet confirmed keeps the password and details it was signed up with: whoever
+  // signs it up again only gets a new confirmation e-mail sent to its owner.
+  if (existing) {
+    await sendLink(ctx, existing, 'confirmation', redirectTo, challengeOf(body));
+    return userJson((await ctx.auth.userById(existing.id)) ?? existing);
+  }
   const autoconfirm = ctx.config.autoconfirm;
-  const user = await ctx.auth.upsertUser(
-    email,
-    await hashPassword(password),
-    metadata,
-    autoconfirm,
-  );
+  const hash = await ctx.passwords.hash(password);
+  const user = await ctx.auth.createUser(email, hash, metadata, autoconfirm);
+  // Two sign-ups of one new address at once: the first wins, the second is treated as a repeat.
+  if (!user) return signup(ctx, body, redirectTo, client);
   if (autoconfirm) return newSession(ctx, user.id);
   await sendLink(ctx, user, 'confirmation', redirectTo, challengeOf(body));
   return userJson((await ctx.auth.userById(user.id)) ?? user);
 }
 
-async function passwordGrant(ctx: BackendContext, body: Body) {
+async function passwordGrant(ctx: BackendContext, body: Body, client: string) {
   const email = text(body, 'email').trim().toLowerCase();
   const password = text(body, 'password');
   if (!email || !password) throw validationFailed('missing email or phone');
-  const key = `signin:${email}`;
-  if (ctx.config.rateLimit && !ctx.limiter.allows(key)) throw rateLimited();
+  checkEmail(email);
+  // Failures count per address and client machine, so that guesses from elsewhere cannot lock
+  // the owner out; a success takes its attempt back.
+  const refund = limit(ctx, `signin:${client}:${email}`, client);
   const user = await ctx.auth.userByEmail(email);
-  if (!user || !(await passwordMatches(password, user.encrypted_password))) {
-    if (ctx.config.rateLimit) ctx.limiter.record(key);
-    throw invalidCredentials();
-  }
+  const fits = Buffer.byteLength(password) <= maxPasswordBytes;
+  const matches =
+    user && fits
+      ? await ctx.passwords.matches(password, user.encrypted_password)
+      : await ctx.passwords.matchesNothing(password);
+  if (!user || !matches) throw invalidCredentials();
+  refund();
   if (!user.email_confirmed_at)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return newSession(ctx, user.id);
@@ -221,7 +268,7 @@ async function passwordGrant(ctx: BackendContext, body: Body) {
 async function refreshGrant(ctx: BackendContext, body: Body) {
   const token = text(body, 'refresh_token');
   if (!token) throw validationFailed('Refresh Token is required');
-  const spent = await ctx.auth.spendRefreshToken(token);
+  const spent = await ctx.auth.spendRefreshToken(token, ctx.config.refreshReuseSeconds);
   if (spent === 'not_found') {
     throw new AuthError(
       400,
@@ -239,8 +286,7 @@ async function refreshGrant(ctx: BackendContext, body: Body) {
       'refresh_token_not_found',
       'Invalid Refresh Token: Refresh Token Not Found',
     );
-  const next = await ctx.auth.issueRefreshToken(spent.sessionId);
-  return sessionJson(ctx, user, spent.sessionId, next);
+  return sessionJson(ctx, user, spent.sessionId, spent.next);
 }
 
 function challengeMatches(verifier: string, challenge: string, method: string): boolean {
@@ -273,9 +319,9 @@ async function pkceGrant(ctx: BackendContext, body: Body) {
   return newSession(ctx, flow.userId);
 }
 
-async function recover(ctx: BackendContext, body: Body, redirectTo: string | null) {
+async function recover(ctx: BackendContext, body: Body, redirectTo: string | null, client: string) {
   const email = emailOf(body);
-  limit(ctx, `recover:${email}`);
+  limit(ctx, `recover:${email}`, client);
   const user = await ctx.auth.userByEmail(email);
   // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
   if (user) await sendLink(ctx, user, 'recovery', redirectTo, challengeOf(body));
@@ -388,21 +434,27 @@ async function updateUser(ctx: BackendContext, who: Caller, body: Body) {
   if (body.email !== undefined || body.phone !== undefined) {
     throw validationFailed('Changing the e-mail address or phone is not supported here');
   }
+  const metadata = metadataOf(body.data);
+  if (metadata) {
+    const merged = { ...(JSON.parse(who.user.user_metadata) as object), ...metadata };
+    metadataOf(merged);
+  }
   if (body.password !== undefined) {
     const password = typeof body.password === 'string' ? body.password : '';
     checkPassword(password);
-    if (await passwordMatches(password, who.user.encrypted_password)) {
+    if (await ctx.passwords.matches(password, who.user.encrypted_password)) {
       throw new AuthError(
         422,
         'same_password',
         'New password should be different from the old password.',
       );
     }
-    await ctx.auth.setPassword(who.user.id, await hashPassword(password));
+    await ctx.auth.setPassword(who.user.id, await ctx.passwords.hash(password));
+    // A new password ends every other session and every recovery link sent before it.
+    await ctx.auth.endSessionsOfUser(who.user.id, who.sessionId);
+    await ctx.auth.endLinks(who.user.id, 'recovery');
   }
-  if (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)) {
-    await ctx.auth.mergeMetadata(who.user.id, body.data as Record<string, unknown>);
-  }
+  if (metadata) await ctx.auth.mergeMetadata(who.user.id, metadata);
   const user = await ctx.auth.userById(who.user.id);
   return userJson(user ?? who.user);
 }
@@ -448,17 +500,17 @@ export async function handleAuth(
   const route = `${req.method} ${path}`;
   switch (route) {
     case 'POST /signup':
-      return ok(await signup(ctx, await bodyOf(req), redirectTo));
+      return ok(await signup(ctx, await bodyOf(req), redirectTo, clientOf(req)));
     case 'POST /token': {
       const body = await bodyOf(req);
       const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') return ok(await passwordGrant(ctx, body));
+      if (grant === 'password') return ok(await passwordGrant(ctx, body, clientOf(req)));
       if (grant === 'refresh_token') return ok(await refreshGrant(ctx, body));
       if (grant === 'pkce') return ok(await pkceGrant(ctx, body));
       throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
     case 'POST /recover':
-      return ok(await recover(ctx, await bodyOf(req), redirectTo));
+      return ok(await recover(ctx, await bodyOf(req), redirectTo, clientOf(req)));
     case 'GET /verify':
       return verifyLink(ctx, url, res, cors);
     case 'POST /verify':

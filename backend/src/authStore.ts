@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Queryer } from './db';
 
 export interface UserRow {
@@ -33,19 +32,17 @@ const userColumns = `id::text, email, encrypted_password, user_metadata::text,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at,
   to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as updated_at`;
 
-const bcryptCost = 10;
-
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, bcryptCost);
-}
-
-export function passwordMatches(password: string, hash: string): Promise<boolean> {
-  return bcrypt.compare(password, hash);
-}
-
 /** The local auth service's tables (schema local_auth). */
 export class AuthStore {
-  constructor(private readonly _db: Queryer) {}
+  /** `tokenKey` derives each refresh token from the one it replaces (see `spendRefreshToken`). */
+  constructor(
+    private readonly _db: Queryer,
+    private readonly _tokenKey: string,
+  ) {}
+
+  private _successor(token: string): string {
+    return createHmac('sha256', this._tokenKey).update(`refresh:${token}`).digest('base64url');
+  }
 
   async userByEmail(email: string): Promise<UserRow | null> {
     const rows = await this._db.query<UserRow>(
@@ -63,24 +60,21 @@ export class AuthStore {
     return rows[0] ?? null;
   }
 
-  /** Creates the user, or replaces password and metadata of an unconfirmed one. */
-  async upsertUser(
+  /** Creates the user; null when the address is taken (confirmed or not: nothing is changed). */
+  async createUser(
     email: string,
     passwordHash: string,
     metadata: unknown,
     confirmed: boolean,
-  ): Promise<UserRow> {
+  ): Promise<UserRow | null> {
     const rows = await this._db.query<UserRow>(
       `insert into local_auth.users (email, encrypted_password, user_metadata, email_confirmed_at)
        values ($1, $2, $3::jsonb, case when $4::boolean then now() end)
-       on conflict (email) do update set encrypted_password = excluded.encrypted_password,
-         user_metadata = excluded.user_metadata,
-         email_confirmed_at = coalesce(local_auth.users.email_confirmed_at, excluded.email_confirmed_at),
-         updated_at = now()
+       on conflict (email) do nothing
        returning ${userColumns}`,
       [email, passwordHash, JSON.stringify(metadata ?? {}), confirmed],
     );
-    return rows[0];
+    return rows[0] ?? null;
   }
 
   async setPassword(userId: string, passwordHash: string): Promise<void> {
@@ -133,26 +127,42 @@ export class AuthStore {
   }
 
   /**
-   * Spends a refresh token in one statement, so two requests with the same token cannot both win.
-   * A token that was spent before ends its whole session (it has leaked or been replayed).
+   * Spends a refresh token and issues its successor in one statement, so two requests with the
+   * same token cannot both win. The successor is derived from the token (keyed), so a second
+   * request with the same token within `reuseSeconds` (two tabs, an app resuming) gets the same
+   * successor, as long as that is still the session's live token. Any other reuse of a spent
+   * token ends its whole session (it has leaked or been replayed).
    */
   async spendRefreshToken(
     token: string,
-  ): Promise<{ sessionId: string; userId: string } | 'not_found' | 'already_used'> {
+    reuseSeconds: number,
+  ): Promise<{ sessionId: string; userId: string; next: string } | 'not_found' | 'already_used'> {
+    const next = this._successor(token);
     const spent = await this._db.query<{ session_id: string; user_id: string }>(
-      `update local_auth.refresh_tokens t set revoked = true
-       from local_auth.sessions s
-       where t.token_hash = $1 and not t.revoked and s.id = t.session_id
-       returning t.session_id::text, s.user_id::text`,
-      [hashToken(token)],
+      `with spent as (
+         update local_auth.refresh_tokens t set revoked = true, revoked_at = now()
+         from local_auth.sessions s
+         where t.token_hash = $1 and not t.revoked and s.id = t.session_id
+         returning t.session_id, s.user_id),
+       successor as (
+         insert into local_auth.refresh_tokens (token_hash, session_id)
+         select $2, session_id from spent)
+       select session_id::text, user_id::text from spent`,
+      [hashToken(token), hashToken(next)],
     );
-    if (spent[0]) return { sessionId: spent[0].session_id, userId: spent[0].user_id };
-    const reused = await this._db.query<{ session_id: string }>(
-      'select session_id::text from local_auth.refresh_tokens where token_hash = $1',
-      [hashToken(token)],
+    if (spent[0]) return { sessionId: spent[0].session_id, userId: spent[0].user_id, next };
+    const [reused] = await this._db.query<{ session_id: string; user_id: string; again: boolean }>(
+      `select t.session_id::text, s.user_id::text,
+         t.revoked_at > now() - make_interval(secs => $3) and exists (
+           select 1 from local_auth.refresh_tokens n where n.token_hash = $2 and not n.revoked
+         ) as again
+       from local_auth.refresh_tokens t join local_auth.sessions s on s.id = t.session_id
+       where t.token_hash = $1`,
+      [hashToken(token), hashToken(next), reuseSeconds],
     );
-    if (!reused[0]) return 'not_found';
-    await this.endSession(reused[0].session_id);
+    if (!reused) return 'not_found';
+    if (reused.again) return { sessionId: reused.session_id, userId: reused.user_id, next };
+    await this.endSession(reused.session_id);
     return 'already_used';
   }
 
@@ -188,6 +198,8 @@ export class AuthStore {
     ttlSeconds: number,
   ): Promise<string> {
     const token = newToken();
+    // One live link per kind: a new one replaces any sent before.
+    await this.endLinks(userId, kind);
     await this._db.query(
       `insert into local_auth.one_time_tokens
          (token_hash, user_id, kind, redirect_to, flow_state_id, expires_at)
@@ -200,6 +212,13 @@ export class AuthStore {
       [userId],
     );
     return token;
+  }
+
+  async endLinks(userId: string, kind: LinkKind): Promise<void> {
+    await this._db.query(
+      'delete from local_auth.one_time_tokens where user_id = $1::uuid and kind = $2',
+      [userId, kind],
+    );
   }
 
   /** Uses up an e-mail link; null when it is unknown, of another kind or expired. */

@@ -2,6 +2,8 @@ import { type RunningBackend, startBackend } from './index';
 import { backendOptionsFromEnv, readyLines } from './settings';
 import { startupErrorText } from './startupError';
 
+// The data folder's files are the owner's alone, also those the database creates later.
+process.umask(0o077);
 let backend: RunningBackend;
 try {
   backend = await startBackend({ ...backendOptionsFromEnv(process.env), quiet: false });

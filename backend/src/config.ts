@@ -7,6 +7,10 @@ export interface RuntimeConfig {
   accessTokenTtlSeconds: number;
   /** Per-address limit on sign-in failures, sign-ups and recovery requests. */
   rateLimit: boolean;
+  /** Longest a table read's statement may run (PostgreSQL; the embedded engine has no timer). */
+  statementTimeoutMs: number;
+  /** A spent refresh token used again within this time gets the same successor (0: never). */
+  refreshReuseSeconds: number;
 }
 
 export function defaultRuntimeConfig(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
@@ -15,6 +19,8 @@ export function defaultRuntimeConfig(overrides: Partial<RuntimeConfig> = {}): Ru
     autoconfirm: false,
     accessTokenTtlSeconds: 3600,
     rateLimit: true,
+    statementTimeoutMs: 5000,
+    refreshReuseSeconds: 10,
     ...overrides,
   };
 }
@@ -29,8 +35,15 @@ export function parseConfigPatch(input: unknown): Partial<RuntimeConfig> | strin
     switch (key) {
       case 'maxRows':
       case 'accessTokenTtlSeconds':
+      case 'statementTimeoutMs':
         if (!Number.isInteger(value) || (value as number) < (key === 'maxRows' ? 0 : 1)) {
           return `${key} must be a positive integer`;
+        }
+        patch[key] = value as number;
+        break;
+      case 'refreshReuseSeconds':
+        if (!Number.isInteger(value) || (value as number) < 0) {
+          return `${key} must be a whole number of seconds`;
         }
         patch[key] = value as number;
         break;

@@ -3,8 +3,10 @@ import type { TableCatalog } from './catalog';
 import type { RuntimeConfig } from './config';
 import type { Database } from './db';
 import type { FaultInjector } from './faults';
+import type { HostNames } from './hostNames';
 import type { JwtKeys } from './jwt';
 import type { Mailbox } from './mailbox';
+import type { PasswordHasher } from './passwordHasher';
 import type { RateLimiter } from './rateLimit';
 
 /** Everything one running backend holds; handed to the route handlers. */
@@ -14,9 +16,15 @@ export interface BackendContext {
   keys: JwtKeys;
   config: RuntimeConfig;
   mailbox: Mailbox;
+  /** Per e-mail address. */
   limiter: RateLimiter;
+  /** Per client machine, across addresses. */
+  clientLimiter: RateLimiter;
+  passwords: PasswordHasher;
   faults: FaultInjector;
   catalog: TableCatalog;
+  /** The Host header names requests may carry. */
+  hosts: HostNames;
   /** The backend's own base URL, as clients reach it. */
   publicUrl: () => string;
   /** Where e-mail links lead when a request names no allowed address. */

@@ -2,6 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
+/** The work of a transaction was given up because its requester went away. */
+export class CancelledError extends Error {
+  constructor() {
+    super('Cancelled: the client went away');
+  }
+}
+
 /** Runs one statement with positional parameters and returns its rows. */
 export interface Queryer {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -13,8 +20,12 @@ export interface Database extends Queryer {
   readonly kind: 'pglite' | 'postgres';
   /** Runs several statements (no parameters), for schema scripts. */
   exec(sql: string): Promise<void>;
-  /** Runs `work` inside one transaction; it rolls back when `work` throws. */
-  transaction<T>(work: (tx: Queryer) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` inside one transaction; it rolls back when `work` throws. Once `cancel` fires the
+   * work is given up: before it starts (it may wait for the engine), or by cancelling the running
+   * statement on a server.
+   */
+  transaction<T>(work: (tx: Queryer) => Promise<T>, cancel?: AbortSignal): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -35,14 +46,17 @@ export async function openPglite(dataDir: string): Promise<Database> {
     async exec(sql) {
       await db.exec(sql);
     },
-    transaction(work) {
-      return db.transaction((tx) =>
-        work({
+    transaction(work, cancel) {
+      // The embedded engine runs one statement at a time and cannot stop one midway; a request
+      // whose client left is dropped when its turn comes.
+      return db.transaction((tx) => {
+        if (cancel?.aborted) throw new CancelledError();
+        return work({
           async query<T>(sql: string, params?: unknown[]) {
             return (await tx.query<T>(sql, params)).rows;
           },
-        }),
-      );
+        });
+      });
     },
     close: () => db.close(),
   };
@@ -66,17 +80,26 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     async exec(sql) {
       await pool.query(sql);
     },
-    async transaction(work) {
+    async transaction(work, cancel) {
       const client = await pool.connect();
+      let stop: (() => void) | null = null;
       try {
+        if (cancel?.aborted) throw new CancelledError();
+        if (cancel) {
+          const [{ pid }] = await run<{ pid: number }>(client, 'select pg_backend_pid() as pid');
+          stop = () =>
+            void pool.query('select pg_cancel_backend($1)', [pid]).catch(() => undefined);
+          cancel.addEventListener('abort', stop, { once: true });
+        }
         await client.query('begin');
         const result = await work({ query: (sql, params) => run(client, sql, params) });
         await client.query('commit');
         return result;
       } catch (error) {
         await client.query('rollback').catch(() => undefined);
-        throw error;
+        throw cancel?.aborted ? new CancelledError() : error;
       } finally {
+        if (stop) cancel?.removeEventListener('abort', stop);
         client.release();
       }
     },

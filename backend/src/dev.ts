@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseConfigPatch } from './config';
 import type { BackendContext } from './context';
 import { parseFault } from './faults';
-import { isLoopback, readJson, sendJson } from './http';
+import { readJson, sendJson } from './http';
+import { prefersHtml, sendMailboxPage } from './mailboxPage';
 import { replaceTableRows, rowsProblem, type TableName, tableNames } from './rows';
 
 /** Control endpoints for tests and demos; `reset` puts seed rows, faults, mailbox, config back. */
@@ -10,11 +11,12 @@ export interface DevActions {
   reset(): Promise<void>;
 }
 
-const rowsLimitBytes = 256 << 20;
+/** Enough for a few hundred thousand rows; larger tables come from the seed (SEED_POLES). */
+export const rowsLimitBytes = 64 << 20;
 
 /**
- * Answers one request under /_dev. The peer is judged by the socket's own address: headers such
- * as X-Forwarded-For are the caller's to choose.
+ * Answers one request under /_dev, once the caller has been judged to be a tool on this machine
+ * (by the socket's own address and the absence of a web page's headers).
  */
 export async function handleDev(
   ctx: BackendContext,
@@ -22,14 +24,13 @@ export async function handleDev(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  cors: Record<string, string>,
 ): Promise<void> {
-  const answer = (status: number, body?: unknown) => sendJson(res, status, body ?? {}, cors);
-  if (!isLoopback(req.socket.remoteAddress)) {
-    return answer(403, { message: 'Development endpoints answer loopback clients only' });
-  }
+  const answer = (status: number, body?: unknown) => sendJson(res, status, body ?? {});
   const route = `${req.method} ${path}`;
-  if (route === 'GET /mailbox') return answer(200, ctx.mailbox.list());
+  if (route === 'GET /mailbox') {
+    if (prefersHtml(req.headers.accept)) return sendMailboxPage(res, ctx.mailbox.list());
+    return answer(200, ctx.mailbox.list());
+  }
   if (route === 'DELETE /mailbox') {
     ctx.mailbox.clear();
     return answer(200);

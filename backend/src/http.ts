@@ -47,13 +47,23 @@ export class BodyError extends Error {
   }
 }
 
+/** The client went away before its request was read or answered: nobody is left to tell. */
+export class ClientGoneError extends Error {}
+
 export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limitBytes) throw new BodyError('Request body too large', 413);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limitBytes) throw new BodyError('Request body too large', 413);
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limitBytes) throw new BodyError('Request body too large', 413);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof BodyError) throw error;
+    throw new ClientGoneError('The request body was cut off');
   }
   return Buffer.concat(chunks);
 }

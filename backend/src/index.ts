@@ -1,16 +1,20 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { createHmac } from 'node:crypto';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { AuthStore, hashPassword, passwordMatches } from './authStore';
+import { AuthStore } from './authStore';
 import { TableCatalog } from './catalog';
 import { defaultRuntimeConfig, type RuntimeConfig } from './config';
 import type { BackendContext } from './context';
+import { checkFreeSpace, type DataFolderLock, lockDataFolder, makePrivate } from './dataFolder';
 import { type Database, openPglite, openPostgres } from './db';
 import { demoNetwork, type Row } from './demoNetwork';
 import { FaultInjector } from './faults';
+import { HostNames } from './hostNames';
 import { JwtKeys } from './jwt';
 import { Mailbox } from './mailbox';
+import { PasswordHasher } from './passwordHasher';
 import { RateLimiter } from './rateLimit';
 import { replaceTableRows } from './rows';
 import { persistentSecret, randomSecret } from './secrets';
@@ -39,6 +43,10 @@ export interface BackendOptions {
   allowedRedirects?: string[];
   /** Sign-in failures, sign-ups and recovery requests allowed per address and minute. */
   rateLimitPerMinute?: number;
+  /** Host names beyond this machine's that requests may carry (e.g. `10.0.2.2`, an emulator's). */
+  allowedHosts?: string[];
+  /** Longest a table read may run on PostgreSQL (milliseconds). */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningBackend {
@@ -103,19 +111,36 @@ async function seedRows(
 }
 
 /** Makes sure the demo account exists, is confirmed and has the configured password. */
-async function ensureDemoAccount(auth: AuthStore, email: string, password: string): Promise<void> {
+async function ensureDemoAccount(
+  auth: AuthStore,
+  passwords: PasswordHasher,
+  email: string,
+  password: string,
+): Promise<void> {
   const user = await auth.userByEmail(email);
-  if (user && (await passwordMatches(password, user.encrypted_password))) {
+  if (user && (await passwords.matches(password, user.encrypted_password))) {
     await auth.confirmEmail(user.id);
     return;
   }
-  const account = await auth.upsertUser(
-    email,
-    await hashPassword(password),
-    { username: 'demo' },
-    true,
-  );
-  await auth.confirmEmail(account.id);
+  const hash = await passwords.hash(password);
+  if (user) await auth.setPassword(user.id, hash);
+  const account = user ?? (await auth.createUser(email, hash, { username: 'demo' }, true));
+  if (account) await auth.confirmEmail(account.id);
+}
+
+/** Opens the embedded database, with a readable reason when the engine aborts while opening. */
+async function openEmbedded(dir: string): Promise<Database> {
+  try {
+    return await openPglite(dir);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!/Aborted|RuntimeError/.test(message) && !(error instanceof WebAssembly.RuntimeError)) {
+      throw error;
+    }
+    throw new Error(
+      `The embedded database in ${dir} could not be opened: the disk may be full, or the folder damaged or not writable.`,
+    );
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -128,6 +153,9 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
   });
 }
 
+/** Clients per machine may make this many times the per-address attempts. */
+const clientLimitFactor = 5;
+
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir =
     opts.dataDir === ':memory:' ? ':memory:' : resolve(opts.dataDir ?? '.local-backend');
@@ -135,42 +163,73 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   if (opts.jwtSecret !== undefined && opts.jwtSecret.length < minSecretLength) {
     throw new Error(`JWT_SECRET must be at least ${minSecretLength} characters long`);
   }
-  const jwtSecret =
-    opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48)));
-  const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl)
-    : await openPglite(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'));
+  let lock: DataFolderLock | null = null;
+  if (dataDir !== ':memory:') {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    lock = await lockDataFolder(dataDir);
+  }
+  const passwords = new PasswordHasher();
+  let db: Database | null = null;
+  const release = async () => {
+    await db?.close().catch(() => undefined);
+    await passwords.dispose();
+    if (lock && dataDir !== ':memory:') {
+      await makePrivate(dataDir).catch(() => undefined);
+      await lock.release();
+    }
+  };
   try {
-    const fresh = await applySchema(db);
+    if (dataDir !== ':memory:') {
+      await makePrivate(dataDir);
+      await checkFreeSpace(dataDir);
+    }
+    const jwtSecret =
+      opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48)));
+    db = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl)
+      : await openEmbedded(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'));
+    const database = db;
+    const fresh = await applySchema(database);
     const seed = await seedRows(opts.seed ?? 'demo', opts.seedPoles ?? 2500);
     const writeSeed = async () => {
-      await replaceTableRows(db, 'ohe_poles', seed.ohe_poles);
-      await replaceTableRows(db, 'cable_routes', seed.cable_routes);
+      await replaceTableRows(database, 'ohe_poles', seed.ohe_poles);
+      await replaceTableRows(database, 'cable_routes', seed.cable_routes);
     };
     if (fresh) await writeSeed();
-    const auth = new AuthStore(db);
+    const tokenKey = createHmac('sha256', jwtSecret)
+      .update('refresh-token-successor')
+      .digest('hex');
+    const auth = new AuthStore(database, tokenKey);
     // The app's own address check wants a last label of 2 to 4 letters, so no ".local".
     const demoEmail = (opts.demoEmail ?? 'demo@ohe.test').trim().toLowerCase();
     const demoPassword =
       opts.demoPassword ??
       (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
-    await ensureDemoAccount(auth, demoEmail, demoPassword);
+    await ensureDemoAccount(auth, passwords, demoEmail, demoPassword);
 
     const initialConfig: RuntimeConfig = defaultRuntimeConfig({
       autoconfirm: opts.autoconfirm ?? false,
       ...(opts.maxRows !== undefined ? { maxRows: opts.maxRows } : {}),
+      ...(opts.statementTimeoutMs !== undefined
+        ? { statementTimeoutMs: opts.statementTimeoutMs }
+        : {}),
     });
     const keys = new JwtKeys(jwtSecret);
+    const host = opts.host ?? '127.0.0.1';
+    const perAddress = opts.rateLimitPerMinute ?? 10;
     let publicUrl = '';
     const ctx: BackendContext = {
-      db,
+      db: database,
       auth,
       keys,
       config: { ...initialConfig },
       mailbox: new Mailbox(log),
-      limiter: new RateLimiter(opts.rateLimitPerMinute ?? 10, 60_000),
+      limiter: new RateLimiter(perAddress, 60_000),
+      clientLimiter: new RateLimiter(perAddress * clientLimitFactor, 60_000),
+      passwords,
       faults: new FaultInjector(),
-      catalog: await TableCatalog.load(db),
+      catalog: await TableCatalog.load(database),
+      hosts: new HostNames(host, opts.allowedHosts),
       publicUrl: () => publicUrl,
       siteUrl: opts.siteUrl ?? 'http://127.0.0.1:5173',
       allowedRedirects: opts.allowedRedirects ?? [],
@@ -180,11 +239,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ctx.faults.clear();
       ctx.mailbox.clear();
       ctx.limiter.clear();
+      ctx.clientLimiter.clear();
       Object.assign(ctx.config, initialConfig);
       await writeSeed();
     };
     const server = createServer(requestHandler(ctx, { reset }));
-    const host = opts.host ?? '127.0.0.1';
     const address = await listen(server, opts.port ?? 54321, host);
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     publicUrl = `http://${shownHost}:${address.port}`;
@@ -210,13 +269,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
             server.close(() => done());
             server.closeAllConnections();
           });
-          await db.close();
+          await release();
         })();
         return closing;
       },
     };
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await release();
     throw error;
   }
 }

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { quoteIdent } from './catalog';
 import { encodedBody } from './compression';
 import type { BackendContext } from './context';
-import type { Queryer } from './db';
-import { sendJson } from './http';
+import { CancelledError, type Queryer } from './db';
+import { ClientGoneError, sendJson } from './http';
 import type { Claims } from './jwt';
 import { readStatement } from './readSql';
 import { RestError } from './restError';
@@ -52,7 +52,9 @@ function restErrorOf(error: unknown, role: string): RestError {
   if (error instanceof RestError) return error;
   const pg = error as PgError;
   if (typeof pg?.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
-    const status = pg.code === '42501' ? (role === 'anon' ? 401 : 403) : 400;
+    // As PostgREST: permission by role, a cancelled (timed-out) statement is the server's fault.
+    const status =
+      pg.code === '42501' ? (role === 'anon' ? 401 : 403) : pg.code === '57014' ? 500 : 400;
     return new RestError(
       status,
       pg.code,
@@ -93,17 +95,25 @@ async function asCaller<T>(
   ctx: BackendContext,
   claims: Claims,
   work: (tx: Queryer) => Promise<T>,
+  gone?: AbortSignal,
 ): Promise<T> {
   try {
     return await ctx.db.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+           set_config('statement_timeout', $4, true)`,
+        [
+          claims.role,
+          JSON.stringify(claims),
+          claims.sub ?? '',
+          String(ctx.config.statementTimeoutMs),
+        ],
       );
       return work(tx);
-    });
+    }, gone);
   } catch (error) {
+    if (error instanceof CancelledError) throw new ClientGoneError(error.message);
     throw restErrorOf(error, claims.role);
   }
 }
@@ -130,6 +140,7 @@ export async function handleRest(
   url: URL,
   table: string,
   cors: Record<string, string>,
+  gone?: AbortSignal,
 ): Promise<void> {
   const claims = await requestClaims(ctx, req);
   checkProfile(req);
@@ -149,14 +160,19 @@ export async function handleRest(
     shape: headOnly && !acceptsObject(req) ? 'count' : 'rows',
   });
   const queried = performance.now();
-  const answer = await asCaller(ctx, claims, async (tx): Promise<ReadAnswer> => {
-    const [row] = await tx.query<ReadAnswer>(statement.sql, statement.params);
-    return {
-      body: row.body,
-      rows: Number(row.rows),
-      total: row.total === null ? null : Number(row.total),
-    };
-  });
+  const answer = await asCaller(
+    ctx,
+    claims,
+    async (tx): Promise<ReadAnswer> => {
+      const [row] = await tx.query<ReadAnswer>(statement.sql, statement.params);
+      return {
+        body: row.body,
+        rows: Number(row.rows),
+        total: row.total === null ? null : Number(row.total),
+      };
+    },
+    gone,
+  );
   // The database's share of the answer time, for benchmarks and the browser's network panel.
   const timing = { 'server-timing': `db;dur=${(performance.now() - queried).toFixed(1)}` };
   const { offset } = query;

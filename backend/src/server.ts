@@ -3,7 +3,7 @@ import { handleAuth } from './auth';
 import { AuthError, sendAuthError } from './authErrors';
 import type { BackendContext } from './context';
 import { type DevActions, handleDev } from './dev';
-import { BodyError, corsHeaders, sendJson } from './http';
+import { BodyError, ClientGoneError, corsHeaders, isLoopback, sendJson } from './http';
 import { handleRest, sendRestError } from './rest';
 import { RestError } from './restError';
 import { handleTile } from './tiles';
@@ -52,49 +52,108 @@ async function applyFault(
   return false;
 }
 
+/** The path and query of a request target, or null when it is not a usable URL. */
+function targetOf(req: IncomingMessage): URL | null {
+  const target = req.url ?? '';
+  try {
+    // Origin-form (`/path?query`) is the usual target; absolute-form is allowed for proxies.
+    if (target.startsWith('/')) return new URL(`http://backend.invalid${target}`);
+    const absolute = new URL(target);
+    return absolute.protocol === 'http:' || absolute.protocol === 'https:' ? absolute : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a request may not use the control endpoints, or null. They are for this machine's tools. */
+function devRefusal(req: IncomingMessage): string | null {
+  if (!isLoopback(req.socket.remoteAddress)) {
+    return 'Development endpoints answer loopback clients only';
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (req.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
+    return 'Development endpoints do not answer web pages';
+  }
+  return null;
+}
+
 export function requestHandler(ctx: BackendContext, actions: DevActions) {
-  return async (req: IncomingMessage, res: ServerResponse) => {
-    const cors = corsHeaders(req);
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+  const handle = async (req: IncomingMessage, res: ServerResponse, gone: AbortSignal) => {
+    const url = targetOf(req);
+    if (!url) return sendJson(res, 400, { message: 'Malformed request target' });
+    if (!ctx.hosts.allows(req.headers.host)) {
+      return sendJson(res, 421, {
+        message: `This backend does not answer to the host name ${JSON.stringify(req.headers.host)}; add it to ALLOWED_HOSTS if it is this machine's`,
+      });
+    }
     const pathname = url.pathname;
+    if (pathname.startsWith('/_dev/')) {
+      // No CORS headers here: a page on another origin must not read these answers.
+      const refusal = devRefusal(req);
+      if (refusal) return sendJson(res, 403, { message: refusal });
+      return await handleDev(ctx, actions, req, res, pathname.slice(5));
+    }
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (await applyFault(ctx, req, res, pathname, cors)) return;
+    if (pathname.startsWith('/tiles/')) return handleTile(req, res, pathname, cors);
+    const isAuth = pathname.startsWith('/auth/v1/');
+    const isRest = pathname.startsWith('/rest/v1/');
+    if (!isAuth && !isRest) return sendJson(res, 404, { message: 'Not found' }, cors);
+    const openLink = isAuth && req.method === 'GET' && pathname === '/auth/v1/verify';
     try {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors);
-        res.end();
-        return;
-      }
-      if (await applyFault(ctx, req, res, pathname, cors)) return;
-      if (pathname.startsWith('/_dev/')) {
-        return await handleDev(ctx, actions, req, res, pathname.slice(5), cors);
-      }
-      if (pathname.startsWith('/tiles/')) return handleTile(req, res, pathname, cors);
-      const isAuth = pathname.startsWith('/auth/v1/');
-      const isRest = pathname.startsWith('/rest/v1/');
-      if (!isAuth && !isRest) return sendJson(res, 404, { message: 'Not found' }, cors);
-      const openLink = isAuth && req.method === 'GET' && pathname === '/auth/v1/verify';
       const keyProblem = openLink ? null : await checkApiKey(ctx, req, url);
       if (keyProblem) return sendJson(res, 401, { message: keyProblem }, cors);
       if (isAuth) return await handleAuth(ctx, req, res, url, pathname.slice(8), cors);
       const table = decodeURIComponent(pathname.slice(9));
-      return await handleRest(ctx, req, res, url, table, cors);
+      return await handleRest(ctx, req, res, url, table, cors, gone);
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
       if (error instanceof AuthError) return sendAuthError(res, error, cors);
       if (error instanceof RestError) return sendRestError(res, error, cors);
-      if (error instanceof BodyError) {
-        if (pathname.startsWith('/rest/')) {
-          return sendRestError(res, new RestError(error.status, 'PGRST102', error.message), cors);
-        }
-        return sendJson(res, error.status, { code: 'bad_json', message: error.message }, cors);
+      if (error instanceof BodyError && isRest) {
+        const close: Record<string, string> = error.status === 413 ? { connection: 'close' } : {};
+        const refusal = new RestError(error.status, 'PGRST102', error.message);
+        return sendRestError(res, refusal, { ...cors, ...close });
       }
       if (error instanceof URIError) {
         return sendRestError(res, new RestError(400, 'PGRST100', 'Malformed path'), cors);
       }
-      ctx.log(`❌ ${req.method} ${pathname}: ${(error as Error).stack ?? String(error)}`);
-      sendJson(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' }, cors);
+      throw error;
     }
+  };
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    handle(req, res, gone.signal).catch((error: unknown) => {
+      if (error instanceof ClientGoneError || gone.signal.aborted) {
+        res.destroy();
+        return;
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const cors = (req.url ?? '').startsWith('/_dev/') ? {} : corsHeaders(req);
+      if (error instanceof BodyError) {
+        // The unread rest of a refused body must not be taken for the next request.
+        const close: Record<string, string> = error.status === 413 ? { connection: 'close' } : {};
+        sendJson(
+          res,
+          error.status,
+          { code: 'bad_json', message: error.message },
+          { ...cors, ...close },
+        );
+        return;
+      }
+      ctx.log(`❌ ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`);
+      sendJson(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' }, cors);
+    });
   };
 }

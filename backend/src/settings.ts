@@ -21,6 +21,12 @@ function flag(env: Env, name: string): boolean | undefined {
 
 const text = (env: Env, name: string) => env[name]?.trim() || undefined;
 
+const list = (env: Env, name: string) =>
+  text(env, name)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
 /** The backend's settings from environment variables (see backend/README.md). */
 export function backendOptionsFromEnv(env: Env): BackendOptions {
   return {
@@ -36,11 +42,10 @@ export function backendOptionsFromEnv(env: Env): BackendOptions {
     jwtSecret: text(env, 'JWT_SECRET'),
     maxRows: integer(env, 'REST_MAX_ROWS', 1),
     siteUrl: text(env, 'SITE_URL'),
-    allowedRedirects: text(env, 'ADDITIONAL_REDIRECT_URLS')
-      ?.split(',')
-      .map((url) => url.trim())
-      .filter(Boolean),
+    allowedRedirects: list(env, 'ADDITIONAL_REDIRECT_URLS'),
     rateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT', 1),
+    allowedHosts: list(env, 'ALLOWED_HOSTS'),
+    statementTimeoutMs: integer(env, 'REST_STATEMENT_TIMEOUT_MS', 1),
   };
 }
 
@@ -56,6 +61,7 @@ export function readyLines(backend: {
     `        anon key: ${backend.anonKey}`,
     `    demo account: ${backend.demo.email}`,
     `   demo password: ${backend.demo.password}`,
+    `         mailbox: ${backend.url}/_dev/mailbox`,
     '',
   ];
 }

@@ -56,6 +56,8 @@ describe('e-mail and password accounts', () => {
     const refreshed = await supabase.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(first?.refresh_token);
+    // Once the token that replaced it has been spent too, the first one is a replay.
+    expect((await supabase.auth.refreshSession()).error).toBeNull();
 
     const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
@@ -235,5 +237,138 @@ describe('e-mail and password accounts', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-info');
+  });
+});
+
+describe('accounts under attack', () => {
+  const signUpRaw = (body: Record<string, unknown>) =>
+    fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('keeps the password and details of an address signed up again before confirmation', async () => {
+    const email = uniqueEmail('victim');
+    const victim = client(backend.url, backend.anonKey);
+    await victim.auth.signUp({
+      email,
+      password: 'victim-123',
+      options: { data: { username: 'v' } },
+    });
+    const firstLink = await lastLink(email, 'confirmation');
+    const attacker = await client(backend.url, backend.anonKey).auth.signUp({
+      email,
+      password: 'attacker-123',
+      options: { data: { username: 'attacker' } },
+    });
+    expect(attacker.error).toBeNull();
+    expect(attacker.data.user?.user_metadata.username).toBe('v');
+    const secondLink = await lastLink(email, 'confirmation');
+    expect(secondLink).not.toBe(firstLink);
+    expect((await openLink(firstLink)).hash).toContain('error_code=otp_expired');
+    await openLink(secondLink);
+    const asAttacker = await client(backend.url, backend.anonKey).auth.signInWithPassword({
+      email,
+      password: 'attacker-123',
+    });
+    expect(asAttacker.error?.code).toBe('invalid_credentials');
+    const asVictim = await victim.auth.signInWithPassword({ email, password: 'victim-123' });
+    expect(asVictim.data.user?.user_metadata.username).toBe('v');
+  });
+
+  it.each([
+    ['a password over 72 bytes', { password: 'a'.repeat(73) }, 'validation_failed'],
+    ['a password of 25 three-byte characters', { password: '€'.repeat(25) }, 'validation_failed'],
+    [
+      'an address over 255 characters',
+      { email: `${'a'.repeat(250)}@example.com` },
+      'validation_failed',
+    ],
+    ['an address with a NUL', { email: 'nul\u0000@example.com' }, 'validation_failed'],
+    ['metadata over 16 kB', { data: { note: 'x'.repeat(17_000) } }, 'validation_failed'],
+    ['metadata with a NUL', { data: { note: 'a\u0000b' } }, 'validation_failed'],
+    ['metadata that is a list', { data: [1, 2] }, 'validation_failed'],
+  ])('refuses a sign-up with %s', async (_name, change, code) => {
+    const response = await signUpRaw({
+      email: uniqueEmail('odd'),
+      password: 'secret-123',
+      ...change,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { code: string }).code).toBe(code);
+  });
+
+  it('takes a password of exactly 72 bytes', async () => {
+    const response = await signUpRaw({ email: uniqueEmail('long'), password: 'a'.repeat(72) });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ['an address over 255 characters', `${'a'.repeat(250)}@example.com`],
+    ['an address with a NUL', 'nul\u0000@example.com'],
+  ])('answers a sign-in or recovery with %s as a bad request', async (_name, email) => {
+    for (const path of ['token?grant_type=password', 'recover']) {
+      const response = await fetch(`${backend.url}/auth/v1/${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-123' }),
+      });
+      expect(response.status, path).toBe(400);
+    }
+  });
+
+  it('gives two refreshes of one token at once the same new session; a late reuse ends it', async () => {
+    const supabase = client(backend.url, backend.anonKey);
+    const { data } = await supabase.auth.signInWithPassword(backend.demo);
+    const refresh = (token: string) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, string>,
+      }));
+    const token = data.session?.refresh_token ?? '';
+    const [one, two] = await Promise.all([refresh(token), refresh(token)]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    expect(one.body.refresh_token).toBe(two.body.refresh_token);
+    const next = await refresh(one.body.refresh_token);
+    expect(next.status).toBe(200);
+
+    await dev.setConfig({ refreshReuseSeconds: 0 });
+    try {
+      const late = await refresh(one.body.refresh_token);
+      expect([late.status, late.body.code]).toEqual([400, 'refresh_token_already_used']);
+      expect((await refresh(next.body.refresh_token)).status).toBe(400);
+    } finally {
+      await dev.reset();
+    }
+  });
+
+  it('ends the other sessions and every older recovery link with a password reset', async () => {
+    const email = uniqueEmail('reset');
+    const phone = client(backend.url, backend.anonKey);
+    await phone.auth.signUp({ email, password: 'secret-123' });
+    await openLink(await lastLink(email, 'confirmation'));
+    await phone.auth.signInWithPassword({ email, password: 'secret-123' });
+    const laptop = client(backend.url, backend.anonKey, 'implicit');
+    await laptop.auth.resetPasswordForEmail(email);
+    const older = await lastLink(email, 'recovery');
+    await laptop.auth.resetPasswordForEmail(email);
+    const newer = await lastLink(email, 'recovery');
+    expect((await openLink(older)).hash).toContain('error_code=otp_expired');
+    const session = new URLSearchParams((await openLink(newer)).hash.slice(1));
+    await laptop.auth.setSession({
+      access_token: session.get('access_token') ?? '',
+      refresh_token: session.get('refresh_token') ?? '',
+    });
+    await laptop.auth.resetPasswordForEmail(email);
+    const pending = await lastLink(email, 'recovery');
+    expect((await laptop.auth.updateUser({ password: 'better-456' })).error).toBeNull();
+    expect((await openLink(pending)).hash).toContain('error_code=otp_expired');
+    expect((await phone.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
+    expect((await laptop.auth.getUser()).error).toBeNull();
   });
 });
