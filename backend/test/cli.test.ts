@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../src/index';
 import { client } from './support';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -98,5 +99,46 @@ describe('npm run backend with a data folder', () => {
     } finally {
       expect(await stop(second, 'SIGINT')).toBe(0);
     }
+  });
+
+  it('lets one backend at a time use the folder, and keeps every file in it private', async () => {
+    const first = await startBackend({ port: 0, dataDir, quiet: true, seedPoles: 10 });
+    try {
+      await expect(startBackend({ port: 0, dataDir, quiet: true })).rejects.toThrow(
+        /^Another local backend \(process \d+\) is using the data folder/,
+      );
+      const second = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', BACKEND_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let errors = '';
+      second.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const code = await new Promise((done) => second.once('exit', done));
+      expect(code).toBe(1);
+      expect(errors.trim().split('\n')).toHaveLength(1);
+      expect(errors).toContain('Another local backend');
+    } finally {
+      await first.close();
+    }
+    const modes: string[] = [];
+    const walk = async (dir: string) => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        const mode = (await stat(path)).mode & 0o777;
+        if (entry.isDirectory()) {
+          if (mode !== 0o700) modes.push(`${path} ${mode.toString(8)}`);
+          await walk(path);
+        } else if (mode !== 0o600) modes.push(`${path} ${mode.toString(8)}`);
+      }
+    };
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    await walk(dataDir);
+    expect(modes).toEqual([]);
+    // The lock went with the backend that held it.
+    const again = await startBackend({ port: 0, dataDir, quiet: true });
+    await again.close();
   });
 });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TableCatalog } from '../src/catalog';
+import { devClient } from '../src/devClient';
 import { type RunningBackend, startBackend } from '../src/index';
 import { readStatement } from '../src/readSql';
 import { parseReadQuery } from '../src/restQuery';
@@ -157,6 +158,7 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
       dataDir: ':memory:',
       databaseUrl: server.url,
       quiet: true,
+      demoPassword: backend.demo.password,
     });
     await again.close();
     const { rows } = await sql.query(`select name from local_auth.schema_migrations order by name`);
@@ -170,4 +172,49 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
     );
     expect(touched.rows[0].n).toBe(1);
   });
+
+  it('bounds a read by the statement timeout, and cancels one whose client went away', async () => {
+    const demo = client(backend.url, backend.anonKey);
+    const { data } = await demo.auth.signInWithPassword(backend.demo);
+    const read = (signal?: AbortSignal) =>
+      fetch(`${backend.url}/rest/v1/ohe_poles?select=id&limit=1`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${data.session?.access_token}` },
+        signal,
+      });
+    const waiting = async () =>
+      (
+        await sql.query(
+          `select count(*)::int as n from pg_stat_activity
+           where query like '%ohe_poles%' and wait_event_type = 'Lock'`,
+        )
+      ).rows[0].n as number;
+    const dev = devClient(backend.url);
+    const holder = new pg.Client({ connectionString: server.url });
+    await holder.connect();
+    try {
+      // Another transaction holds the table, so that a read has to wait.
+      await holder.query('begin; lock table public.ohe_poles in access exclusive mode');
+      await dev.setConfig({ statementTimeoutMs: 300 });
+      const timedOut = await read();
+      expect(timedOut.status).toBe(500);
+      expect(((await timedOut.json()) as { code: string }).code).toBe('57014');
+
+      await dev.setConfig({ statementTimeoutMs: 60_000 });
+      const leaving = new AbortController();
+      const abandoned = read(leaving.signal).catch(() => 'gone');
+      for (let i = 0; i < 50 && (await waiting()) === 0; i++) await sleep(20);
+      expect(await waiting()).toBe(1);
+      leaving.abort();
+      expect(await abandoned).toBe('gone');
+      for (let i = 0; i < 50 && (await waiting()) > 0; i++) await sleep(20);
+      expect(await waiting()).toBe(0);
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+      await holder.end();
+      await dev.reset();
+    }
+    expect((await read()).status).toBe(200);
+  });
 });
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
