@@ -1,4 +1,5 @@
 import { type RunningBackend, startBackend } from '../backend/src/index';
+import { postgresMissing, startPostgres } from '../backend/test/postgresServer';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs, median, timeRuns } from './stats';
 
@@ -61,13 +62,18 @@ async function walkByKeys(read: Reader, poles: number) {
   return pages;
 }
 
-async function withBackend(poles: number, work: (backend: RunningBackend) => Promise<void>) {
+async function withBackend(
+  poles: number,
+  work: (backend: RunningBackend) => Promise<void>,
+  databaseUrl?: string,
+) {
   const started = performance.now();
   const backend = await startBackend({
     port: 0,
     dataDir: ':memory:',
     quiet: true,
     seedPoles: poles,
+    databaseUrl,
   });
   const rss = process.memoryUsage().rss / 2 ** 20;
   console.log(
@@ -157,7 +163,111 @@ async function nation(quick: boolean) {
   });
 }
 
+/** Runs `work` at once `count` times; requests per second, median answer time, failures. */
+async function burst(count: number, work: (i: number) => Promise<unknown>) {
+  const times: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const begun = performance.now();
+      try {
+        await work(i);
+        times.push(performance.now() - begun);
+      } catch {
+        errors += 1;
+      }
+    }),
+  );
+  const perSecond = count / ((performance.now() - started) / 1000);
+  return `${perSecond.toFixed(0)} req/s, p50 ${fmtMs(median(times))}, ${errors} errors`;
+}
+
+/**
+ * Many readers at once, and what used to hold a cheap read up: fifty sign-ins (bcrypt), and deep
+ * pages whose clients gave up.
+ */
+async function underLoad(quick: boolean, engine: string, databaseUrl?: string) {
+  const poles = quick ? 5_000 : 100_000;
+  const clients = quick ? 20 : 200;
+  const pages = poles / pageSize;
+  await withBackend(
+    poles,
+    async (backend) => {
+      const read = await poleReader(backend);
+      const byOffset = await burst(clients, (i) => read(`offset=${((i * 37) % pages) * pageSize}`));
+      console.log(`${engine}, ${clients} readers at once, by offset: ${byOffset}`);
+      const keys = (await walkByKeys(read, poles)).map((page) => page.rows.at(-1));
+      const byKey = await burst(clients, (i) => read(afterKey(keys[(i * 37) % (keys.length - 1)])));
+      console.log(`${engine}, ${clients} readers at once, by key:    ${byKey}`);
+
+      const cheap = async () => {
+        const response = await fetch(`${backend.url}/rest/v1/ohe_poles?select=id&limit=1`, {
+          headers: { apikey: backend.anonKey },
+        });
+        if (!response.ok) throw new Error(`cheap read failed: ${response.status}`);
+        await response.arrayBuffer();
+      };
+      const dev = `${backend.url}/_dev/config`;
+      const setLimit = async (rateLimit: boolean) =>
+        (await fetch(dev, { method: 'POST', body: JSON.stringify({ rateLimit }) })).arrayBuffer();
+      await setLimit(false);
+      const signIns = Array.from({ length: quick ? 10 : 50 }, () =>
+        fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify(backend.demo),
+        }).then((r) => r.arrayBuffer()),
+      );
+      let signingIn = true;
+      const during = Promise.allSettled(signIns).finally(() => {
+        signingIn = false;
+      });
+      const reads: number[] = [];
+      while (signingIn) {
+        const begun = performance.now();
+        await cheap();
+        reads.push(performance.now() - begun);
+      }
+      await during;
+      await setLimit(true);
+      console.log(
+        `${engine}, cheap read during ${signIns.length} sign-ins: slowest ${fmtMs(Math.max(...reads))}, median ${fmtMs(median(reads))}`,
+      );
+
+      const leaving = Array.from({ length: 30 }, () => new AbortController());
+      const deep = leaving.map((c, i) =>
+        fetch(
+          `${backend.url}/rest/v1/ohe_poles?select=*&order=${poleOrder}&offset=${poles - (i + 1) * pageSize}&limit=${pageSize}`,
+          { headers: { apikey: backend.anonKey }, signal: c.signal },
+        ).catch(() => undefined),
+      );
+      await new Promise((done) => setTimeout(done, 20));
+      for (const c of leaving) c.abort();
+      const begun = performance.now();
+      await cheap();
+      console.log(
+        `${engine}, cheap read after 30 abandoned deep pages: ${fmtMs(performance.now() - begun)}`,
+      );
+      await Promise.all(deep);
+    },
+    databaseUrl,
+  );
+}
+
 export async function run({ quick }: BenchOptions): Promise<void> {
   await division(quick);
   await nation(quick);
+  await underLoad(quick, 'PGlite');
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`PostgreSQL figures skipped: ${missing}`);
+    return;
+  }
+  const server = await startPostgres();
+  try {
+    await underLoad(quick, 'PostgreSQL', server.url);
+  } finally {
+    await server.stop();
+  }
 }
