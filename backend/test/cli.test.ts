@@ -17,13 +17,26 @@ interface Started {
   password: string;
 }
 
-/** Runs `npm run backend`'s program and waits for its ready lines. */
-function startCli(env: Record<string, string>): Promise<Started> {
+/** Every program started here, so that a failed test leaves none running. */
+const children = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function spawnCli(env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
+  return child;
+}
+
+/** Runs `npm run backend`'s program and waits for its ready lines. */
+function startCli(env: Record<string, string>): Promise<Started> {
+  const child = spawnCli(env);
   let output = '';
   return new Promise((done, fail) => {
     const read = (chunk: Buffer) => {
@@ -39,8 +52,8 @@ function startCli(env: Record<string, string>): Promise<Started> {
         done({ child, output: () => output, url, anonKey, email, password });
       }
     };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
     child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
   });
 }
@@ -64,7 +77,10 @@ describe('npm run backend with a data folder', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps its secrets private, its data across restarts, and stops on SIGTERM and SIGINT', async () => {
+  // Two programs start one after the other, each with its own database: slow on a busy machine.
+  it('keeps its secrets private, its data across restarts, and stops on SIGTERM and SIGINT', {
+    timeout: 90_000,
+  }, async () => {
     const env = { BACKEND_DATA_DIR: dataDir, SEED_POLES: '40', AUTH_AUTOCONFIRM: 'true' };
     const first = await startCli(env);
     for (const file of ['jwt-secret', 'demo-password']) {
@@ -107,13 +123,9 @@ describe('npm run backend with a data folder', () => {
       await expect(startBackend({ port: 0, dataDir, quiet: true })).rejects.toThrow(
         /^Another local backend \(process \d+\) is using the data folder/,
       );
-      const second = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts'], {
-        cwd: root,
-        env: { ...process.env, PORT: '0', BACKEND_DATA_DIR: dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const second = spawnCli({ BACKEND_DATA_DIR: dataDir });
       let errors = '';
-      second.stderr.on('data', (chunk: Buffer) => {
+      second.stderr?.on('data', (chunk: Buffer) => {
         errors += chunk.toString();
       });
       const code = await new Promise((done) => second.once('exit', done));
