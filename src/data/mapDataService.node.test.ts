@@ -73,11 +73,29 @@ function shuffled<T>(items: readonly T[]): T[] {
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
 const lines = () => log.mock.calls.map((call) => call.join(' '));
-const offsets = () => requests.map((r) => Object.fromEntries(r.params).offset);
-const poleQuery = (offset: number): [string, string][] => [
+/** Where each request started: `0` for the first page, else the key it asked to read after. */
+const starts = () =>
+  requests.map((r) => {
+    const params = Object.fromEntries(r.params);
+    if (params.offset !== undefined) return params.offset;
+    const after =
+      /^\(pole_no\.gt\.("(?:[^"\\]|\\.)*"|[^,]+),and\(pole_no\.eq\.\1,id\.gt\.(\d+)\),pole_no\.is\.null\)$/.exec(
+        params.or ?? '',
+      );
+    if (after) return `${JSON.parse(after[1] as string)}#${after[2]}`;
+    if (params.pole_no === 'is.null') return `null#${params.id?.replace('gt.', '')}`;
+    return JSON.stringify(params);
+  });
+const firstPoleQuery: [string, string][] = [
   ['select', '*'],
   ['order', 'pole_no.asc.nullslast,id.asc'],
-  ['offset', String(offset)],
+  ['offset', '0'],
+  ['limit', '1000'],
+];
+const poleQueryAfter = (poleNo: string, id: number): [string, string][] => [
+  ['select', '*'],
+  ['or', `(pole_no.gt."${poleNo}",and(pole_no.eq."${poleNo}",id.gt.${id}),pole_no.is.null)`],
+  ['order', 'pole_no.asc.nullslast,id.asc'],
   ['limit', '1000'],
 ];
 
@@ -108,8 +126,14 @@ afterEach(async () => {
 describe('MapDataService.fetchPoles', () => {
   it('reads an empty table with one request', async () => {
     await dev.replaceRows('ohe_poles', []);
-    expect(await MapDataService.fetchPoles()).toEqual({ records: [], error: null, skipped: 0 });
-    expect(requests.map((r) => r.params)).toEqual([poleQuery(0)]);
+    expect(await MapDataService.fetchPoles()).toEqual({
+      records: [],
+      error: null,
+      skipped: 0,
+      stamp: { count: 0, newest: null },
+      unchanged: false,
+    });
+    expect(requests.map((r) => r.params)).toEqual([firstPoleQuery]);
     expect(lines()).toEqual([
       '🔄 Fetching poles from Supabase...',
       '📦 Fetched batch: 0 poles (total: 0)',
@@ -130,7 +154,11 @@ describe('MapDataService.fetchPoles', () => {
       position: { latitude: lat, longitude: lng },
       cableHeight: 5,
     });
-    expect(requests.map((r) => r.params)).toEqual([poleQuery(0), poleQuery(1000), poleQuery(2000)]);
+    expect(requests.map((r) => r.params)).toEqual([
+      firstPoleQuery,
+      poleQueryAfter('P-00999', 1000),
+      poleQueryAfter('P-01999', 2000),
+    ]);
     expect(requests.map((r) => r.prefer?.includes('count=exact') ?? false)).toEqual([
       true,
       false,
@@ -149,7 +177,7 @@ describe('MapDataService.fetchPoles', () => {
     await dev.replaceRows('ohe_poles', poleRows(2000));
     const { records, error } = await MapDataService.fetchPoles();
     expect([records.length, error]).toEqual([2000, null]);
-    expect(offsets()).toEqual(['0', '1000', '2000']);
+    expect(starts()).toEqual(['0', 'P-00999#1000', 'P-01999#2000']);
     expect(lines().slice(-2)).toEqual([
       '📦 Fetched batch: 0 poles (total: 2000)',
       '✅ Fetched 2000 poles from Supabase',
@@ -163,7 +191,11 @@ describe('MapDataService.fetchPoles', () => {
     const { records, error } = await MapDataService.fetchPoles();
     expect(error).toBeNull();
     expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
-    expect(offsets()).toEqual(['0', '300', '600', '900', '1200', '1500', '1800', '2100']);
+    expect(starts()).toEqual(
+      [0, 299, 599, 899, 1199, 1499, 1799, 2099].map((i) =>
+        i === 0 ? '0' : `P-${pad(i)}#${i + 1}`,
+      ),
+    );
     expect(lines().filter((line) => line.startsWith('⚠️'))).toEqual([
       '⚠️ The backend sent 300 of 1000 rows per page; reading on to all 2345 poles',
     ]);
@@ -198,7 +230,7 @@ describe('MapDataService.fetchPoles', () => {
     const { records, error } = await MapDataService.fetchPoles();
     expect(error).toBeNull();
     expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
-    expect(offsets()).toEqual(['0', '300', '1300', '2300', '2345']);
+    expect(starts()).toEqual(['0', 'P-00299#300', 'P-01299#1300', 'P-02299#2300', 'P-02344#2345']);
   });
 
   it.each([500, 503])(
@@ -214,7 +246,7 @@ describe('MapDataService.fetchPoles', () => {
       const { records, error } = await MapDataService.fetchPoles();
       expect(records).toEqual([]);
       expect(error).toBe(`database on fire (HTTP ${status})`);
-      expect(offsets()).toEqual(['0', '1000', '2000']);
+      expect(starts()).toEqual(['0', 'P-00999#1000', 'P-01999#2000']);
       expect(lines()).toEqual([
         '🔄 Fetching poles from Supabase...',
         '📦 Fetched batch: 1000 poles (total: 1000)',
@@ -251,6 +283,111 @@ describe('MapDataService.fetchPoles', () => {
     expect(records).toEqual([]);
     expect(error).toMatch(/fetch failed/);
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe('a large table', () => {
+  /** Keys of every kind the paging must carry: texts with filter syntax in them, numbers, none. */
+  function oddRows(count: number) {
+    const texts = ['A,1', 'B (x)', 'C "q"', 'D\\e', 'E.f', 'F:g'];
+    return poleRows(count).map((row, i) => ({
+      ...row,
+      pole_no:
+        i % 11 === 0
+          ? null
+          : i % 13 === 0
+            ? 5000 + (i % 7)
+            : i % 5 === 0
+              ? texts[i % 6]
+              : row.pole_no,
+    }));
+  }
+
+  /** The backend's own order of the ids, read by plain offsets. */
+  async function idsInBackendOrder(count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let offset = 0; offset < count; offset += 1000) {
+      const { data, error } = await client
+        .from('ohe_poles')
+        .select('id')
+        .order('pole_no', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(offset, offset + 999);
+      if (error) throw error;
+      ids.push(...(data as { id: number }[]).map((row) => String(row.id)));
+    }
+    return ids;
+  }
+
+  it('reads key ranges side by side, with records and batch lines in the table order', async () => {
+    await dev.replaceRows('ohe_poles', shuffled(oddRows(12_345)));
+    const expected = await idsInBackendOrder(12_345);
+    requests = [];
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((pole) => pole.poleId)).toEqual(expected);
+    // The first page, a start row for each further range, and every page once.
+    const probes = requests.filter((r) => Object.fromEntries(r.params).select === 'pole_no,id');
+    expect(probes).toHaveLength(3);
+    expect(requests).toHaveLength(1 + 3 + 12);
+    expect(lines().filter((line) => line.startsWith('📦'))).toEqual([
+      ...Array.from(
+        { length: 12 },
+        (_, i) => `📦 Fetched batch: 1000 poles (total: ${(i + 1) * 1000})`,
+      ),
+      '📦 Fetched batch: 345 poles (total: 12345)',
+    ]);
+  });
+
+  it('reads the table again in order when it changes under the read', async () => {
+    const rows = oddRows(12_345);
+    await dev.replaceRows('ohe_poles', rows);
+    const expected = await idsInBackendOrder(12_345);
+    requests = [];
+    // One range page comes back a row short, as after a pole was deleted meanwhile.
+    await dev.setFault({
+      path: '/rest/v1/ohe_poles',
+      nth: 8,
+      status: 200,
+      body: rows.slice(0, 999),
+    });
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((pole) => pole.poleId)).toEqual(expected);
+    expect(lines()).toContain('⚠️ The poles changed during the read; reading them again in order');
+  });
+});
+
+describe('a table read before', () => {
+  it('is not read again while its count and newest change are the same', async () => {
+    await dev.replaceRows('ohe_poles', poleRows(1500));
+    const first = await MapDataService.fetchPoles();
+    expect(first.stamp).toEqual({ count: 1500, newest: expect.any(String) });
+    requests = [];
+    log.mockClear();
+    const again = await MapDataService.fetchPoles(first.stamp);
+    expect(again).toMatchObject({ records: [], error: null, unchanged: true });
+    expect(requests).toHaveLength(1);
+    expect(lines()).toEqual([
+      '🔄 Fetching poles from Supabase...',
+      '✅ Poles unchanged since the saved copy (1500 poles)',
+    ]);
+  });
+
+  it.each([
+    {
+      change: 'an edited pole',
+      rows: poleRows(1500).map((r, i) => (i === 9 ? { ...r, height_m: 9 } : r)),
+    },
+    { change: 'a pole fewer', rows: poleRows(1499) },
+  ])('is read again after $change', async ({ rows }) => {
+    await dev.replaceRows('ohe_poles', poleRows(1500));
+    const first = await MapDataService.fetchPoles();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await dev.replaceRows('ohe_poles', rows);
+    const again = await MapDataService.fetchPoles(first.stamp);
+    expect(again.unchanged).toBe(false);
+    expect(again.records).toHaveLength(rows.length);
   });
 });
 

@@ -1,7 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../app/supabaseConfig';
-import { describeError, kindName, writeOut } from '../shared/jsonText';
+import { describeError, writeOut } from '../shared/jsonText';
+import type { TableStamp } from './networkCopy';
 import { type BackendRow, PoleData, RouteData } from './records';
+import {
+  PAGE_SIZE,
+  type Page,
+  type PageStart,
+  readStamp,
+  requestPage,
+  rowAt,
+  type TableShape,
+} from './tablePages';
 
 /** The records of one table, and whether it was read completely (`error` null) or why not. */
 export interface FetchOutcome<T> {
@@ -9,33 +19,30 @@ export interface FetchOutcome<T> {
   readonly error: string | null;
   /** Rows of a complete read that could not become records and were left out. */
   readonly skipped: number;
+  /** What the backend showed of the table at the read, to tell a later change by. */
+  readonly stamp: TableStamp | null;
+  /**
+   * The table is as it was at the stamp given to the read: nothing was read, `records` is
+   * empty, and the caller's own records stand.
+   */
+  readonly unchanged: boolean;
 }
 
-const PAGE_SIZE = 1000;
-
-interface OrderKey {
-  readonly column: string;
-  readonly ascending: boolean;
-  readonly nullsFirst?: boolean;
-}
-
-interface TableRead<T> {
-  readonly table: string;
+interface TableRead<T> extends TableShape {
   /** The word for the rows in console lines. */
   readonly noun: string;
-  readonly order: readonly OrderKey[];
   readonly build: (row: BackendRow) => T;
 }
 
 const POLES: TableRead<PoleData> = {
   table: 'ohe_poles',
   noun: 'poles',
-  // Poles without a number all tie under nullslast; the id keeps offsets from skipping or
-  // repeating them between pages.
+  // Poles without a number all tie under nullslast; the id gives each a fixed place.
   order: [
     { column: 'pole_no', ascending: true, nullsFirst: false },
     { column: 'id', ascending: true },
   ],
+  stampColumn: 'updated_at',
   build: PoleData.fromMap,
 };
 
@@ -47,8 +54,14 @@ const ROUTES: TableRead<RouteData> = {
     { column: 'last_updated', ascending: false, nullsFirst: false },
     { column: 'id', ascending: true },
   ],
+  stampColumn: 'last_updated',
   build: RouteData.fromMap,
 };
+
+/** At most this many key ranges are read side by side. */
+const MAX_STREAMS = 6;
+/** A range shorter than this many pages is not worth a request of its own to find its start. */
+const MIN_PAGES_PER_STREAM = 3;
 
 // biome-ignore lint/complexity/noStaticOnlyClass: services of this app are static-only by design.
 export class MapDataService {
@@ -60,53 +73,98 @@ export class MapDataService {
     MapDataService._supabase = client;
   }
 
-  /** Every pole of `ohe_poles`, by pole number (unnumbered last). Never rejects. */
-  static fetchPoles(): Promise<FetchOutcome<PoleData>> {
-    return _fetchAll(POLES);
+  /**
+   * Every pole of `ohe_poles`, by pole number (unnumbered last). Never rejects. With the stamp
+   * of an earlier read, a table that shows no change since is not read again.
+   */
+  static fetchPoles(since: TableStamp | null = null): Promise<FetchOutcome<PoleData>> {
+    return _fetchAll(POLES, since);
   }
 
   /** Every route of `cable_routes`, newest first (undated last). Never rejects. */
-  static fetchRoutes(): Promise<FetchOutcome<RouteData>> {
-    return _fetchAll(ROUTES);
+  static fetchRoutes(since: TableStamp | null = null): Promise<FetchOutcome<RouteData>> {
+    return _fetchAll(ROUTES, since);
   }
 }
 
-interface Page {
-  readonly rows: readonly BackendRow[];
-  /** The table's row total, as the backend reported it with the first page. */
-  readonly total: number | null;
+/** Same row count and same newest change: nothing was added, removed or edited since. */
+function _sameStamp(now: TableStamp | null, before: TableStamp | null): boolean {
+  return (
+    now !== null &&
+    before !== null &&
+    now.newest !== null &&
+    now.count === before.count &&
+    now.newest === before.newest
+  );
 }
 
 /**
- * Reads a table page by page, strictly one after the other, starting each page at the number of
- * rows already received. A full page of 1000 rows always asks for the next. A shorter page ends
- * the read unless the reported total says rows are still missing: then the backend capped the
- * page (a hosted project's max-rows setting) and the read goes on. Without a total a short page
- * cannot be told from the last one, so the read goes on until a page comes back empty.
+ * Reads a table page by page, each page asking for the rows after the last one received. A full
+ * page of 1000 rows always asks for the next. A shorter page ends the read unless the reported
+ * total says rows are still missing: then the backend capped the page (a hosted project's
+ * max-rows setting) and the read goes on. Without a total a short page cannot be told from the
+ * last one, so the read goes on until a page comes back empty. Once the first page has told the
+ * total, the rest of a large table is read as a few key ranges side by side, so that a slow link
+ * costs a round trip per range page rather than per page; the records and console lines come out
+ * in the table's order all the same.
  */
-async function _fetchAll<T>(read: TableRead<T>): Promise<FetchOutcome<T>> {
+async function _fetchAll<T>(
+  read: TableRead<T>,
+  since: TableStamp | null,
+): Promise<FetchOutcome<T>> {
   try {
     console.log(`🔄 Fetching ${read.noun} from Supabase...`);
     MapDataService._supabase ??= supabase();
     const client = MapDataService._supabase;
-    const records: T[] = [];
-    let rowsRead = 0;
-    let skipped = 0;
-    let total: number | null = null;
-    let warned = false;
-    for (let first = true; ; first = false) {
-      const page = await _requestPage(client, read, rowsRead, first);
-      if (first) total = page.total;
-      for (const row of page.rows) {
-        const record = _buildOrSkip(read, row);
-        if (record === null) skipped += 1;
-        else records.push(record);
+    if (since !== null) {
+      const stamp = await readStamp(client, read);
+      if (_sameStamp(stamp, since)) {
+        console.log(
+          `✅ ${read.noun[0]?.toUpperCase()}${read.noun.slice(1)} unchanged since the saved copy (${stamp?.count} ${read.noun})`,
+        );
+        return { records: [], error: null, skipped: 0, stamp, unchanged: true };
       }
-      const received = page.rows.length;
-      rowsRead += received;
-      console.log(`📦 Fetched batch: ${received} ${read.noun} (total: ${records.length})`);
-      if (received === PAGE_SIZE) continue;
-      if (received === 0 || (total !== null && rowsRead >= total)) break;
+    }
+    const collected = new PageCollector(read);
+    const first = await requestPage(client, read, { offset: 0 }, { count: true });
+    collected.add(0, first.rows);
+    const total = first.total;
+    const ranges = total === null || first.rows.length < PAGE_SIZE ? [] : _ranges(total);
+    if (ranges.length > 1) {
+      await _readRanges(client, read, ranges, first.rows, collected);
+    } else {
+      await _readOn(client, read, first, total, collected);
+    }
+    console.log(`✅ Fetched ${collected.records.length} ${read.noun} from Supabase`);
+    return {
+      records: collected.records,
+      error: null,
+      skipped: collected.skipped,
+      // Taken from the rows themselves: the stamp then says exactly what the records hold.
+      stamp: { count: collected.rowCount, newest: collected.newest },
+      unchanged: false,
+    };
+  } catch (error) {
+    const text = describeError(error);
+    console.log(`❌ Error fetching ${read.noun}: ${text}`);
+    return { records: [], error: text, skipped: 0, stamp: null, unchanged: false };
+  }
+}
+
+/** The pages after the first, one after the other. */
+async function _readOn<T>(
+  client: SupabaseClient,
+  read: TableRead<T>,
+  first: Page,
+  total: number | null,
+  collected: PageCollector<T>,
+): Promise<void> {
+  let rowsRead = first.rows.length;
+  let last = first.rows.at(-1);
+  let warned = false;
+  for (let received = first.rows.length; ; ) {
+    if (received !== PAGE_SIZE) {
+      if (received === 0 || (total !== null && rowsRead >= total)) return;
       if (!warned) {
         warned = true;
         console.log(
@@ -116,12 +174,157 @@ async function _fetchAll<T>(read: TableRead<T>): Promise<FetchOutcome<T>> {
         );
       }
     }
-    console.log(`✅ Fetched ${records.length} ${read.noun} from Supabase`);
-    return { records, error: null, skipped };
+    const start: PageStart = last === undefined ? { offset: rowsRead } : { after: last };
+    const page = await requestPage(client, read, start, { fallbackOffset: rowsRead });
+    collected.add(collected.pageCount, page.rows);
+    received = page.rows.length;
+    rowsRead += received;
+    last = page.rows.at(-1) ?? last;
+  }
+}
+
+/** A key range of the table: where it starts, and how many rows it holds. */
+interface RowRange {
+  readonly offset: number;
+  readonly count: number;
+}
+
+/** The rows after the first page, cut into ranges of whole pages; one range when too few. */
+function _ranges(total: number): RowRange[] {
+  const pagesLeft = Math.ceil((total - PAGE_SIZE) / PAGE_SIZE);
+  const streams = Math.min(MAX_STREAMS, Math.floor(pagesLeft / MIN_PAGES_PER_STREAM));
+  if (streams <= 1) return [];
+  const pagesPerStream = Math.ceil(pagesLeft / streams);
+  const ranges: RowRange[] = [];
+  for (let offset = PAGE_SIZE; offset < total; offset += pagesPerStream * PAGE_SIZE) {
+    ranges.push({ offset, count: Math.min(pagesPerStream * PAGE_SIZE, total - offset) });
+  }
+  return ranges;
+}
+
+/**
+ * Reads the ranges side by side. Each range starts after the row just before it (asked for by
+ * its row number, one small request per range) and ends at the row that starts the next. A
+ * table that changes under the read shifts those rows: the range then does not end where it
+ * should, and the whole table is read again in order instead.
+ */
+async function _readRanges<T>(
+  client: SupabaseClient,
+  read: TableRead<T>,
+  ranges: readonly RowRange[],
+  firstRows: readonly BackendRow[],
+  collected: PageCollector<T>,
+): Promise<void> {
+  const abort = new AbortController();
+  try {
+    const starts = await Promise.all(
+      ranges.map((range, i) =>
+        i === 0 ? (firstRows.at(-1) ?? null) : rowAt(client, read, range.offset - 1, abort.signal),
+      ),
+    );
+    const pagesPerRange = Math.ceil((ranges[0]?.count ?? 0) / PAGE_SIZE);
+    await Promise.all(
+      ranges.map(async (range, i) => {
+        let after = starts[i];
+        const end = starts[i + 1];
+        if (after == null || end === null) throw new TableChanged();
+        let index = 1 + i * pagesPerRange;
+        let received = 0;
+        for (let rowsLeft = range.count; rowsLeft > 0; rowsLeft -= PAGE_SIZE) {
+          const page = await requestPage(client, read, { after }, { signal: abort.signal });
+          collected.add(index++, page.rows);
+          received = page.rows.length;
+          // Pages of another length than the count foretold: rows came or went meanwhile.
+          if (received !== Math.min(PAGE_SIZE, rowsLeft)) throw new TableChanged();
+          after = page.rows.at(-1) as BackendRow;
+        }
+        if (end !== undefined) {
+          if (after.id !== end.id) throw new TableChanged();
+          return;
+        }
+        // The last range reads on as the plain read would: a full last page asks for one more.
+        while (received === PAGE_SIZE) {
+          const page = await requestPage(client, read, { after }, { signal: abort.signal });
+          collected.add(index++, page.rows);
+          received = page.rows.length;
+          after = page.rows.at(-1) ?? after;
+        }
+      }),
+    );
   } catch (error) {
-    const text = describeError(error);
-    console.log(`❌ Error fetching ${read.noun}: ${text}`);
-    return { records: [], error: text, skipped: 0 };
+    abort.abort();
+    if (!(error instanceof TableChanged)) throw error;
+    console.log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
+    collected.restart();
+    const first = await requestPage(client, read, { offset: 0 }, { count: true });
+    collected.add(0, first.rows);
+    await _readOn(client, read, first, first.total, collected);
+  }
+}
+
+class TableChanged extends Error {}
+
+/**
+ * Collects the pages of one read, which may arrive out of order, and hands them on in the
+ * table's order: the records, and the console line of each page as soon as every page before it
+ * has arrived.
+ */
+class PageCollector<T> {
+  readonly records: T[] = [];
+  skipped = 0;
+  rowCount = 0;
+  /** The newest value of the table's change column among the rows, as the backend wrote it. */
+  newest: string | null = null;
+  private _newestTime = Number.NEGATIVE_INFINITY;
+  private readonly _pages: { rows: readonly BackendRow[]; records: T[] }[] = [];
+  private _printed = 0;
+
+  constructor(private readonly _read: TableRead<T>) {}
+
+  /** The number of the next page when pages arrive in order. */
+  get pageCount(): number {
+    return this._pages.length;
+  }
+
+  add(index: number, rows: readonly BackendRow[]): void {
+    const records: T[] = [];
+    this.rowCount += rows.length;
+    for (const row of rows) {
+      this._noteChange(row[this._read.stampColumn]);
+      const record = _buildOrSkip(this._read, row);
+      if (record === null) this.skipped += 1;
+      else records.push(record);
+    }
+    this._pages[index] = { rows, records };
+    while (this._pages[this._printed] !== undefined) {
+      const page = this._pages[this._printed] as { rows: readonly BackendRow[]; records: T[] };
+      for (const record of page.records) this.records.push(record);
+      console.log(
+        `📦 Fetched batch: ${page.rows.length} ${this._read.noun} (total: ${this.records.length})`,
+      );
+      this._printed += 1;
+    }
+  }
+
+  /** Times compare as times; the text of the newest is kept as it came. */
+  private _noteChange(value: unknown): void {
+    if (typeof value !== 'string') return;
+    const time = Date.parse(value);
+    if (Number.isNaN(time)) return;
+    if (time > this._newestTime || (time === this._newestTime && value > (this.newest ?? ''))) {
+      this._newestTime = time;
+      this.newest = value;
+    }
+  }
+
+  restart(): void {
+    this.records.length = 0;
+    this.skipped = 0;
+    this.rowCount = 0;
+    this.newest = null;
+    this._newestTime = Number.NEGATIVE_INFINITY;
+    this._pages.length = 0;
+    this._printed = 0;
   }
 }
 
@@ -133,47 +336,4 @@ function _buildOrSkip<T>(read: TableRead<T>, row: BackendRow): T | null {
     console.log(`⚠️ Left out ${read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`);
     return null;
   }
-}
-
-async function _requestPage<T>(
-  client: SupabaseClient,
-  read: TableRead<T>,
-  offset: number,
-  first: boolean,
-): Promise<Page> {
-  // The total comes with the first page only: asked for with a later page past the end (a table
-  // of exactly 2000 rows, say), PostgREST answers 416 instead of the empty last page.
-  let query = client.from(read.table).select('*', first ? { count: 'exact' } : undefined);
-  for (const key of read.order) {
-    query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
-  }
-  // The client would otherwise repeat a failed GET up to three times; a failure ends the read.
-  const { data, error, count, status } = await query
-    .range(offset, offset + PAGE_SIZE - 1)
-    .retry(false);
-  if (error) throw new Error(_describeQueryError(error, status));
-  if (!Array.isArray(data)) {
-    throw new Error(`Malformed answer: expected a list of rows, got ${kindName(data)}`);
-  }
-  for (const row of data) {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      throw new Error(`Malformed answer: expected rows as maps, got ${kindName(row)}`);
-    }
-  }
-  return { rows: data as BackendRow[], total: Number.isFinite(count) ? count : null };
-}
-
-/** The query error's message, with the HTTP status or the network cause when there is one. */
-function _describeQueryError(
-  error: { message?: unknown; details?: unknown },
-  status: number,
-): string {
-  const message =
-    typeof error.message === 'string' && error.message ? error.message : describeError(error);
-  if (status > 0) return `${message} (HTTP ${status})`;
-  const cause =
-    typeof error.details === 'string'
-      ? /^Caused by: (?:\w*Error: )?(.*?)(?: \([A-Z_]+\))?$/m.exec(error.details)
-      : null;
-  return cause ? `${message} (${cause[1]})` : message;
 }

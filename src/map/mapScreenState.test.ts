@@ -417,6 +417,32 @@ describe('field conditions', () => {
     state.dispose();
   });
 
+  it('keeps the copy without saving it again when the backend shows no change since it', async () => {
+    const unchanged = { records: [], error: null, skipped: 0, stamp: null, unchanged: true };
+    const fetchPoles = vi.fn(async () => unchanged);
+    const { state, deps } = newState({
+      mapData: { fetchRoutes: vi.fn(async () => unchanged), fetchPoles },
+    });
+    const poleStamp = { count: 2, newest: '2026-12-19T08:00:00+00:00' };
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: 0,
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp,
+    };
+    await state._showDeviceCopy();
+    await state._loadSupabaseData();
+    expect(fetchPoles).toHaveBeenCalledWith(poleStamp);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._poleSource.value).toBe('fresh');
+    expect(deps.standing).toBeNull();
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
+    expect(deps.copyStore.saved).toHaveLength(0);
+    state.dispose();
+  });
+
   it("shows no other user's copy", async () => {
     const { state, deps } = newState();
     deps.copyStore.copy = {

@@ -1,4 +1,5 @@
 import type L from 'leaflet';
+import type { NetworkCopy, TableStamp } from '../data/networkCopy';
 import type { PoleData, RouteData } from '../data/records';
 import type { LocationService, PositionSubscription } from '../platform/location';
 import {
@@ -144,6 +145,13 @@ export class _MapScreenState {
   private _userId: string | null = null;
   /** When the copy on the map was saved; null while the map shows no copy. */
   private _copySavedAt: number | null = null;
+  /** The copy drawn at the start: its records stand for a table that shows no change since. */
+  private _copy: NetworkCopy | null = null;
+  /** What each table showed at its last complete read, for the next device copy. */
+  private readonly _stamps: { routes: TableStamp | null; poles: TableStamp | null } = {
+    routes: null,
+    poles: null,
+  };
   /** The tables read completely from the backend during this opening, shown or not yet. */
   private readonly _fresh: { routes?: readonly RouteData[]; poles?: readonly PoleData[] } = {};
   private _lastFailure = '';
@@ -352,6 +360,7 @@ export class _MapScreenState {
       )
         return;
       this._copySavedAt = copy.savedAt;
+      this._copy = copy;
       this._applyTables(copy.routes, copy.poles, 'copy');
       this._mapReady.value = true;
       this._putStandingBar();
@@ -373,9 +382,9 @@ export class _MapScreenState {
         leading: 'spinner',
       });
       console.log('🚀 Fetching data from Supabase...');
-      const routes = await this._deps.mapData.fetchRoutes();
+      const routes = await this._deps.mapData.fetchRoutes(this._copy?.routeStamp ?? null);
       if (!this._mounted) return;
-      const poles = await this._deps.mapData.fetchPoles();
+      const poles = await this._deps.mapData.fetchPoles(this._copy?.poleStamp ?? null);
       if (!this._mounted) return;
       this._takeOutcomes(routes, poles);
       console.log(`✅ Loaded ${routes.records.length} routes and ${poles.records.length} poles`);
@@ -396,10 +405,16 @@ export class _MapScreenState {
     this._putStandingBar();
     try {
       console.log('🚀 Fetching data from Supabase...');
+      const { mapData } = this._deps;
       const routes =
-        this._fresh.routes !== undefined ? null : await this._deps.mapData.fetchRoutes();
+        this._fresh.routes !== undefined
+          ? null
+          : await mapData.fetchRoutes(this._copy?.routeStamp ?? null);
       if (!this._mounted) return;
-      const poles = this._fresh.poles !== undefined ? null : await this._deps.mapData.fetchPoles();
+      const poles =
+        this._fresh.poles !== undefined
+          ? null
+          : await mapData.fetchPoles(this._copy?.poleStamp ?? null);
       if (!this._mounted) return;
       this._takeOutcomes(routes, poles);
       this._reportOutcomes(routes, poles);
@@ -415,8 +430,14 @@ export class _MapScreenState {
     routes: TableOutcome<RouteData> | null,
     poles: TableOutcome<PoleData> | null,
   ): void {
-    if (routes !== null && routes.error === null) this._fresh.routes = routes.records;
-    if (poles !== null && poles.error === null) this._fresh.poles = poles.records;
+    if (routes !== null && routes.error === null) {
+      this._fresh.routes = routes.unchanged && this._copy ? this._copy.routes : routes.records;
+      this._stamps.routes = routes.stamp;
+    }
+    if (poles !== null && poles.error === null) {
+      this._fresh.poles = poles.unchanged && this._copy ? this._copy.poles : poles.records;
+      this._stamps.poles = poles.stamp;
+    }
     const failures = [routes, poles].filter(
       (outcome) => outcome !== null && outcome.error !== null,
     );
@@ -447,7 +468,11 @@ export class _MapScreenState {
       this._standingBar = null;
       const leftOut = (routes?.skipped ?? 0) + (poles?.skipped ?? 0);
       this._showBar(loadedBar(this._fresh.routes?.length ?? 0, this._allPoles.length, leftOut));
-      void this._saveDeviceCopy();
+      const nothingNew =
+        this._copy !== null &&
+        this._fresh.routes === this._copy.routes &&
+        this._fresh.poles === this._copy.poles;
+      if (!nothingNew) void this._saveDeviceCopy();
     } else {
       this._retry.failed();
       this._putStandingBar();
@@ -471,10 +496,12 @@ export class _MapScreenState {
       if (!unchanged) this._routePolylines = polylines;
     }
     if (poles !== null) {
-      this._allPoles = poles;
-      this._cachedMarkers = null;
       this._poleSource.value =
         source === 'copy' ? 'copy' : this._fresh.poles !== undefined ? 'fresh' : 'unavailable';
+    }
+    if (poles !== null && poles !== this._allPoles) {
+      this._allPoles = poles;
+      this._cachedMarkers = null;
       const selected = this._tappedPole.value;
       if (selected !== null) {
         const renewed = poles.find((pole) => pole.poleId === selected.poleId);
@@ -530,8 +557,8 @@ export class _MapScreenState {
         savedAt: Date.now(),
         routes,
         poles,
-        routeStamp: null,
-        poleStamp: null,
+        routeStamp: this._stamps.routes,
+        poleStamp: this._stamps.poles,
       });
     } catch (error) {
       console.log(`⚠️ The data could not be kept on the device: ${failureText(error)}`);

@@ -2,7 +2,7 @@ import { createContext, type ReactElement, type ReactNode, useContext, useState 
 import { settings } from '../app/settings';
 import { AuthService } from '../auth/AuthService';
 import { MapDataService } from '../data/mapDataService';
-import { deviceNetworkCopy, type NetworkCopyStore } from '../data/networkCopy';
+import { deviceNetworkCopy, type NetworkCopyStore, type TableStamp } from '../data/networkCopy';
 import type { PoleData, RouteData } from '../data/records';
 import { defaultLocationService, type LocationService } from '../platform/location';
 import { defaultPermissionService, type PermissionService } from '../platform/permissions';
@@ -15,11 +15,16 @@ export interface TableOutcome<T> {
   readonly error: string | null;
   /** Rows left out because they could not become records. */
   readonly skipped: number;
+  /** What the table showed at the read; null when it could not be read. */
+  readonly stamp: TableStamp | null;
+  /** The table shows no change since the stamp the read was given; `records` is then empty. */
+  readonly unchanged: boolean;
 }
 
+/** Each read may be given the stamp of an earlier one, and then skips a table that is the same. */
 export interface MapDataSource {
-  fetchRoutes(): Promise<TableOutcome<RouteData>>;
-  fetchPoles(): Promise<TableOutcome<PoleData>>;
+  fetchRoutes(since?: TableStamp | null): Promise<TableOutcome<RouteData>>;
+  fetchPoles(since?: TableStamp | null): Promise<TableOutcome<PoleData>>;
 }
 
 /** The copy of the network kept on the device, and whose it may be. */

@@ -31,7 +31,13 @@ export function outcome<T>(
   error: string | null = null,
   skipped = 0,
 ): TableOutcome<T> {
-  return { records, error, skipped };
+  return {
+    records,
+    error,
+    skipped,
+    stamp: error === null ? { count: records.length, newest: 'n' } : null,
+    unchanged: false,
+  };
 }
 
 /** A device copy kept in memory, as the real store keeps it: whole, and per user. */

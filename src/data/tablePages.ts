@@ -1,0 +1,132 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describeError, kindName } from '../shared/jsonText';
+import type { TableStamp } from './networkCopy';
+import { type OrderKey, rowsAfter } from './pageKeys';
+import type { BackendRow } from './records';
+
+export const PAGE_SIZE = 1000;
+
+/** How one table is read: its order (one column, then the unique id) and its change column. */
+export interface TableShape {
+  readonly table: string;
+  readonly order: readonly [OrderKey, OrderKey];
+  /** The column whose newest value tells, with the row count, whether the table changed. */
+  readonly stampColumn: string;
+}
+
+/** Where a page starts: at a row number, or just after a row already received. */
+export type PageStart = { readonly offset: number } | { readonly after: BackendRow };
+
+export interface Page {
+  readonly rows: readonly BackendRow[];
+  /** The table's row total, when it was asked for. */
+  readonly total: number | null;
+}
+
+/**
+ * One page of at most 1000 rows. After a row, the page asks for the rows beyond that row's key,
+ * so the backend finds the start in its index instead of counting past every earlier row; a key
+ * that cannot be written as a filter falls back to the offset it stands for.
+ */
+export async function requestPage(
+  client: SupabaseClient,
+  shape: TableShape,
+  start: PageStart,
+  options: { count?: boolean; fallbackOffset?: number; signal?: AbortSignal } = {},
+): Promise<Page> {
+  let query = client.from(shape.table).select('*', options.count ? { count: 'exact' } : undefined);
+  const filter = 'after' in start ? rowsAfter(shape.order, start.after) : null;
+  if (filter !== null) {
+    for (const [key, value] of filter) {
+      if (key === 'or') query = query.or(value.slice(1, -1));
+      else {
+        const dot = value.indexOf('.');
+        query = query.filter(key, value.slice(0, dot), value.slice(dot + 1));
+      }
+    }
+  }
+  for (const key of shape.order) {
+    query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
+  }
+  const offset = 'offset' in start ? start.offset : filter === null ? options.fallbackOffset : 0;
+  const ranged =
+    filter === null
+      ? query.range(offset ?? 0, (offset ?? 0) + PAGE_SIZE - 1)
+      : query.limit(PAGE_SIZE);
+  if (options.signal) ranged.abortSignal(options.signal);
+  // The client would otherwise repeat a failed GET up to three times; a failure ends the read.
+  const { data, error, count, status } = await ranged.retry(false);
+  if (error) throw new Error(describeQueryError(error, status));
+  return { rows: checkedRows(data), total: Number.isFinite(count) ? count : null };
+}
+
+/** The key columns of the row at a row number, or null past the end. */
+export async function rowAt(
+  client: SupabaseClient,
+  shape: TableShape,
+  offset: number,
+  signal?: AbortSignal,
+): Promise<BackendRow | null> {
+  let query = client.from(shape.table).select(shape.order.map((key) => key.column).join(','));
+  for (const key of shape.order) {
+    query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
+  }
+  const ranged = query.range(offset, offset);
+  if (signal) ranged.abortSignal(signal);
+  const { data, error, status } = await ranged.retry(false);
+  if (error) throw new Error(describeQueryError(error, status));
+  return checkedRows(data)[0] ?? null;
+}
+
+/**
+ * The row count and the newest value of the change column: one small request. Null when the
+ * backend cannot say (a project without the change column, say): the table is then read whole.
+ */
+export async function readStamp(
+  client: SupabaseClient,
+  shape: TableShape,
+): Promise<TableStamp | null> {
+  try {
+    const { data, error, count } = await client
+      .from(shape.table)
+      .select(shape.stampColumn, { count: 'exact' })
+      .order(shape.stampColumn, { ascending: false, nullsFirst: false })
+      .limit(1)
+      .retry(false);
+    if (error || !Number.isFinite(count)) return null;
+    const newest = checkedRows(data)[0]?.[shape.stampColumn];
+    return {
+      count,
+      newest: newest == null ? null : typeof newest === 'string' ? newest : JSON.stringify(newest),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function checkedRows(data: unknown): BackendRow[] {
+  if (!Array.isArray(data)) {
+    throw new Error(`Malformed answer: expected a list of rows, got ${kindName(data)}`);
+  }
+  for (const row of data) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      throw new Error(`Malformed answer: expected rows as maps, got ${kindName(row)}`);
+    }
+  }
+  return data as BackendRow[];
+}
+
+/** The query error's message, with the HTTP status or the network cause when there is one. */
+function describeQueryError(
+  error: { message?: unknown; details?: unknown },
+  status: number,
+): string {
+  const message =
+    typeof error.message === 'string' && error.message ? error.message : describeError(error);
+  if (status > 0) return `${message} (HTTP ${status})`;
+  const cause =
+    typeof error.details === 'string'
+      ? /^Caused by: (?:\w*Error: )?(.*?)(?: \([A-Z_]+\))?$/m.exec(error.details)
+      : null;
+  return cause ? `${message} (${cause[1]})` : message;
+}
