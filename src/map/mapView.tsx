@@ -12,6 +12,7 @@ import type { PoleMarkerList } from './poleMarkers';
 import type { Polyline } from './polyline';
 import type { TileCache } from './tileCache';
 import { CachedTileLayer } from './tileLayer';
+import { FIRST_POLE_MARKERS } from './timingMarks';
 
 export const INITIAL_ZOOM = 15;
 /** Where the map opens when no pole was loaded. */
@@ -123,6 +124,7 @@ export class MapLayerStack {
   private _markersDrawn: PoleMarkerList | null = null;
   private _userMarker: L.Marker | null = null;
   private _markerFrame: number | null = null;
+  private _poleMarksShown = false;
   private readonly _resize: ResizeObserver | null;
   private readonly _unsubscribe: (() => void)[];
 
@@ -238,6 +240,11 @@ export class MapLayerStack {
     if (markers === this._markersDrawn) return;
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
+    if (!this._poleMarksShown && this._state._allPoles.length > 0) {
+      this._poleMarksShown = true;
+      // For timing an opening from outside the page (benchmarks, a device's performance panel).
+      performance.mark(FIRST_POLE_MARKERS);
+    }
   }
 
   private _drawUserMarker(): void {

@@ -1,0 +1,236 @@
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { build, preview } from 'vite';
+import { type RunningBackend, startBackend } from '../backend/src/index';
+import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { FIRST_POLE_MARKERS } from '../src/map/timingMarks';
+import { freePort } from '../test/support/freePort';
+import type { BenchOptions } from './benchOptions';
+import { fmtMs } from './stats';
+
+/**
+ * Opening the map in Chromium on a phone-sized page against the local backend on loopback: the
+ * time from the tap on "View Map" to the first pole markers on the map, on a first opening (the
+ * whole network read from the backend) and on a second one (the device copy drawn, then the
+ * backend asked whether anything changed), with what the page held and how long it was busy.
+ */
+export async function run({ quick }: BenchOptions): Promise<void> {
+  const sizes = quick ? [2_500] : [2_500, 100_000, 1_000_000];
+  const browser = await launchBrowser();
+  try {
+    for (const poles of sizes) {
+      const app = await startApp(poles);
+      try {
+        const first = await measure(app, browser, { latencyMs: 0 });
+        if (poles === 100_000 && !quick) {
+          const slow = await measure(app, browser, { latencyMs: 150, firstOnly: true });
+          report(poles, 'first, +150 ms latency', slow.first, '(goal ≤ 8 s)');
+        }
+        report(poles, 'first opening', first.first, poles === 1_000_000 ? '(goal ≤ 25 s)' : '');
+        if (first.again) {
+          report(
+            poles,
+            'opening again',
+            first.again,
+            poles >= 100_000 ? '(goal ≤ 1 s at 10⁵, ≤ 3 s at 10⁶)' : '',
+          );
+        }
+        console.log(
+          `${label(poles)} JS heap after load ${mb(first.heapBytes)} (goal ≤ 150 MB at 10⁶)`,
+        );
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+interface Opening {
+  readonly markersMs: number;
+  readonly longestTaskMs: number;
+  readonly poleRequests: number;
+  readonly transferredBytes: number;
+}
+
+const label = (poles: number) => `${poles.toLocaleString('en-US').padStart(9)} poles:`;
+const mb = (bytes: number) =>
+  bytes < 2 ** 20 ? `${(bytes / 1024).toFixed(0)} kB` : `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+function report(poles: number, what: string, o: Opening, goal: string): void {
+  console.log(
+    `${label(poles)} ${what.padEnd(24)} tap → markers ${fmtMs(o.markersMs)} | longest task ${fmtMs(o.longestTaskMs)} ` +
+      `| ${o.poleRequests} pole requests, ${mb(o.transferredBytes)} over the wire ${goal}`,
+  );
+}
+
+interface App {
+  readonly url: string;
+  readonly backend: RunningBackend;
+  close(): Promise<void>;
+}
+
+async function startApp(poles: number): Promise<App> {
+  const started = performance.now();
+  const backend = await startBackend({
+    port: 0,
+    dataDir: ':memory:',
+    quiet: true,
+    seedPoles: poles,
+  });
+  console.log(`${label(poles)} backend ready in ${fmtMs(performance.now() - started)}`);
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = resolve(root, '.bench-dist', String(process.pid));
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  process.env.VITE_TILE_URL = `${backend.url}/tiles/{z}/{x}/{y}.png`;
+  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const server = await preview({
+    root,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    backend,
+    close: async () => {
+      await new Promise<void>((done) => server.httpServer.close(() => done()));
+      await backend.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Page-side bookkeeping: the tap's time and the long tasks after it. */
+function watchPage(): void {
+  const w = window as unknown as { tapAt: number; longest: number };
+  w.tapAt = Number.NaN;
+  w.longest = 0;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest('button');
+      if (button?.textContent?.trim() === 'View Map') {
+        w.tapAt = performance.now();
+        w.longest = 0;
+      }
+    },
+    true,
+  );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= w.tapAt) w.longest = Math.max(w.longest, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function measure(
+  app: App,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  options: { latencyMs: number; firstOnly?: boolean },
+): Promise<{ first: Opening; again: Opening | null; heapBytes: number }> {
+  const context: BrowserContext = await newPhoneContext(browser, { geolocation: DEFAULT_POSITION });
+  try {
+    await context.addInitScript(watchPage);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(app.url);
+    await page.getByLabel('Email', { exact: true }).fill(app.backend.demo.email);
+    await page.getByLabel('Password', { exact: true }).fill(app.backend.demo.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    if (options.latencyMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: options.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    const first = await openMap(page);
+    await waitForCopy(page);
+    const heapBytes = await usedHeap(cdp);
+    if (options.firstOnly) return { first, again: null, heapBytes };
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    const again = await openMap(page);
+    return { first, again, heapBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+async function openMap(page: Page): Promise<Opening> {
+  let poleRequests = 0;
+  let transferredBytes = 0;
+  const onRequest = (request: Request) => {
+    if (request.url().includes('/rest/v1/ohe_poles')) poleRequests += 1;
+  };
+  const onFinished = async (request: Request) => {
+    if (!request.url().includes('/rest/v1/')) return;
+    transferredBytes += (await request.sizes()).responseBodySize;
+  };
+  page.on('request', onRequest);
+  page.on('requestfinished', onFinished);
+  try {
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    const markersMs = await page.waitForFunction(
+      (name) => {
+        const w = window as unknown as { tapAt: number };
+        const mark = performance.getEntriesByName(name).at(-1);
+        return mark !== undefined && mark.startTime >= w.tapAt ? mark.startTime - w.tapAt : null;
+      },
+      FIRST_POLE_MARKERS,
+      { timeout: 600_000, polling: 50 },
+    );
+    const ms = (await markersMs.jsonValue()) as number;
+    // The rest of the read, and the swap of fresh data for a copy, count for the longest task.
+    await page
+      .getByTestId('message-bar')
+      .filter({ hasText: /^✅ Loaded/ })
+      .waitFor({ timeout: 600_000 });
+    await page.waitForTimeout(500);
+    const longestTaskMs = await page.evaluate(
+      () => (window as unknown as { longest: number }).longest,
+    );
+    return { markersMs: ms, longestTaskMs, poleRequests, transferredBytes };
+  } finally {
+    page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
+  }
+}
+
+async function waitForCopy(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      if (!names.includes('ohe-field-network')) return false;
+      return new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('ohe-field-network');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('copy')) return resolve(false);
+          const read = db.transaction('copy').objectStore('copy').get('meta');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result !== undefined);
+          };
+        };
+      });
+    },
+    null,
+    { timeout: 600_000, polling: 200 },
+  );
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
