@@ -144,8 +144,8 @@ async function measure(
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    await cdp.send('Network.enable');
     if (options.latencyMs > 0) {
-      await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: options.latencyMs,
@@ -153,31 +153,36 @@ async function measure(
         uploadThroughput: -1,
       });
     }
-    const first = await openMap(page);
+    const first = await openMap(page, cdp);
     await waitForCopy(page);
     const heapBytes = await usedHeap(cdp);
     if (options.firstOnly) return { first, again: null, heapBytes };
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
-    const again = await openMap(page);
+    const again = await openMap(page, cdp);
     return { first, again, heapBytes };
   } finally {
     await context.close();
   }
 }
 
-async function openMap(page: Page): Promise<Opening> {
+async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
   let poleRequests = 0;
   let transferredBytes = 0;
+  const restRequests = new Set<string>();
   const onRequest = (request: Request) => {
     if (request.url().includes('/rest/v1/ohe_poles')) poleRequests += 1;
   };
-  const onFinished = async (request: Request) => {
-    if (!request.url().includes('/rest/v1/')) return;
-    transferredBytes += (await request.sizes()).responseBodySize;
+  // Bytes as they crossed the wire, compressed, as the network layer counted them.
+  const onSent = (event: { requestId: string; request: { url: string } }) => {
+    if (event.request.url.includes('/rest/v1/')) restRequests.add(event.requestId);
+  };
+  const onLoaded = (event: { requestId: string; encodedDataLength: number }) => {
+    if (restRequests.has(event.requestId)) transferredBytes += event.encodedDataLength;
   };
   page.on('request', onRequest);
-  page.on('requestfinished', onFinished);
+  cdp.on('Network.requestWillBeSent', onSent);
+  cdp.on('Network.loadingFinished', onLoaded);
   try {
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     const markersMs = await page.waitForFunction(
@@ -202,7 +207,8 @@ async function openMap(page: Page): Promise<Opening> {
     return { markersMs: ms, longestTaskMs, poleRequests, transferredBytes };
   } finally {
     page.off('request', onRequest);
-    page.off('requestfinished', onFinished);
+    cdp.off('Network.requestWillBeSent', onSent);
+    cdp.off('Network.loadingFinished', onLoaded);
   }
 }
 

@@ -141,6 +141,8 @@ export class _MapScreenState {
   );
   /** The markers last handed out, which stay on the map while the next ones are built. */
   private _markersShown = PoleMarkerList.EMPTY;
+  /** Counts the swaps of data, so that one that waited for its index cannot undo a later one. */
+  private _applyTurn = 0;
   /** The signed-in user whose copy the map may show and save; null before it is known. */
   private _userId: string | null = null;
   /** When the copy on the map was saved; null while the map shows no copy. */
@@ -240,6 +242,7 @@ export class _MapScreenState {
     this._mapReady.dispose();
     this._poleSource.dispose();
     this._retry.dispose();
+    this._poleIndexes.dispose();
     this._standingBar = null;
     for (const release of this._releases) release();
   }
@@ -361,7 +364,8 @@ export class _MapScreenState {
         return;
       this._copySavedAt = copy.savedAt;
       this._copy = copy;
-      this._applyTables(copy.routes, copy.poles, 'copy');
+      await this._applyTables(copy.routes, copy.poles, 'copy');
+      if (!this._mounted || this._copySavedAt === null) return;
       this._mapReady.value = true;
       this._putStandingBar();
       console.log(
@@ -386,7 +390,8 @@ export class _MapScreenState {
       if (!this._mounted) return;
       const poles = await this._deps.mapData.fetchPoles(this._copy?.poleStamp ?? null);
       if (!this._mounted) return;
-      this._takeOutcomes(routes, poles);
+      await this._takeOutcomes(routes, poles);
+      if (!this._mounted) return;
       console.log(`✅ Loaded ${routes.records.length} routes and ${poles.records.length} poles`);
       this._reportOutcomes(routes, poles);
     } catch (error) {
@@ -416,7 +421,8 @@ export class _MapScreenState {
           ? null
           : await mapData.fetchPoles(this._copy?.poleStamp ?? null);
       if (!this._mounted) return;
-      this._takeOutcomes(routes, poles);
+      await this._takeOutcomes(routes, poles);
+      if (!this._mounted) return;
       this._reportOutcomes(routes, poles);
     } catch (error) {
       console.error(`❌ Error loading data: ${failureText(error)}`);
@@ -426,10 +432,10 @@ export class _MapScreenState {
   }
 
   /** Puts every completely read table on the map; a failed read leaves its table as it was. */
-  private _takeOutcomes(
+  private async _takeOutcomes(
     routes: TableOutcome<RouteData> | null,
     poles: TableOutcome<PoleData> | null,
-  ): void {
+  ): Promise<void> {
     if (routes !== null && routes.error === null) {
       this._fresh.routes = routes.unchanged && this._copy ? this._copy.routes : routes.records;
       this._stamps.routes = routes.stamp;
@@ -445,7 +451,7 @@ export class _MapScreenState {
     const { routes: freshRoutes, poles: freshPoles } = this._fresh;
     if (this._copySavedAt === null) {
       // Without a copy a failed table shows as empty, as it always has.
-      this._applyTables(
+      await this._applyTables(
         routes === null ? null : (freshRoutes ?? []),
         poles === null ? null : (freshPoles ?? []),
         'fresh',
@@ -453,7 +459,7 @@ export class _MapScreenState {
     } else if (freshRoutes !== undefined && freshPoles !== undefined) {
       // The copy goes only once both tables are fresh: the map never mixes in a half read.
       this._copySavedAt = null;
-      this._applyTables(freshRoutes, freshPoles, 'fresh');
+      await this._applyTables(freshRoutes, freshPoles, 'fresh');
     }
   }
 
@@ -483,11 +489,23 @@ export class _MapScreenState {
    * Replaces the routes and poles on the map. The camera stays; a selected pole stays selected
    * as its new record (same `poleId`); the nearest pole and the lines follow the new positions.
    */
-  private _applyTables(
+  private async _applyTables(
     routes: readonly RouteData[] | null,
     poles: readonly PoleData[] | null,
     source: 'fresh' | 'copy',
-  ): void {
+  ): Promise<void> {
+    const turn = ++this._applyTurn;
+    if (poles !== null) {
+      // The search structures are built in slices first, so that the swap itself is short and
+      // the map stays usable meanwhile; a later swap that overtakes this one wins.
+      try {
+        await this._poleIndexes.prepare(poles);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        throw error;
+      }
+      if (turn !== this._applyTurn || this._disposed) return;
+    }
     if (routes !== null) {
       const polylines = routePolylines(routes);
       const unchanged =
