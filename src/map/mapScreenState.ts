@@ -45,8 +45,8 @@ const TOAST_RED_ACCENT = '#FF5252';
 export const MARKER_REFRESH_DEBOUNCE_MS = 300;
 /** The zoom a search hit shows its pole at. */
 export const SEARCH_HIT_ZOOM = 17;
-/** The backend read waits this long at most for the device copy to be drawn first. */
-const COPY_WAIT_MS = 3000;
+/** The backend read waits this long at most for the device copy to be read first. */
+const COPY_WAIT_MS = 10_000;
 /** The zoom the centre-on-device button shows the device at. */
 export const DEVICE_ZOOM = 15;
 
@@ -264,13 +264,15 @@ export class _MapScreenState {
    * reads the backend, whose result replaces it.
    */
   async _initialize(): Promise<void> {
-    const copyShown = this._showDeviceCopy();
+    const copyRead = this._readDeviceCopy();
+    void copyRead.then((copy) => (copy === null ? undefined : this._drawDeviceCopy(copy)));
     await this._requestPermissions();
     if (!this._mounted) return;
-    // A device store that hangs (its deletion blocked by another tab, say) must not hold up the map.
+    // The backend read asks whether anything changed since the copy, so it waits for the copy;
+    // a device store that hangs (its deletion blocked by another tab, say) must not hold it up.
     let giveUp: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      copyShown,
+      copyRead,
       new Promise((resolve) => (giveUp = setTimeout(resolve, COPY_WAIT_MS))),
     ]);
     clearTimeout(giveUp);
@@ -351,19 +353,30 @@ export class _MapScreenState {
 
   /** Draws this user's saved copy, if the device has one, with the bar that says so. */
   async _showDeviceCopy(): Promise<void> {
+    const copy = await this._readDeviceCopy();
+    if (copy !== null) await this._drawDeviceCopy(copy);
+  }
+
+  /** This user's saved copy, kept for the backend read to compare with; null without one. */
+  private async _readDeviceCopy(): Promise<NetworkCopy | null> {
     try {
       this._userId = await this._deps.deviceCopy.signedInUserId();
-      if (this._userId === null) return;
+      if (this._userId === null) return null;
       const copy = await this._deps.deviceCopy.store.load(this._userId);
-      if (
-        copy === null ||
-        !this._mounted ||
-        this._fresh.routes !== undefined ||
-        this._fresh.poles !== undefined
-      )
-        return;
-      this._copySavedAt = copy.savedAt;
+      if (copy === null || !this._mounted) return null;
       this._copy = copy;
+      return copy;
+    } catch (error) {
+      console.log(`⚠️ The device copy could not be read: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /** Puts the copy on the map unless the backend's poles got there first. */
+  private async _drawDeviceCopy(copy: NetworkCopy): Promise<void> {
+    try {
+      if (!this._mounted || this._fresh.poles !== undefined) return;
+      this._copySavedAt = copy.savedAt;
       await this._applyTables(copy.routes, copy.poles, 'copy');
       if (!this._mounted || this._copySavedAt === null) return;
       this._mapReady.value = true;
@@ -372,7 +385,7 @@ export class _MapScreenState {
         `📦 Showing the device copy: ${copy.routes.length} routes, ${copy.poles.length} poles`,
       );
     } catch (error) {
-      console.log(`⚠️ The device copy could not be read: ${failureText(error)}`);
+      console.log(`⚠️ The device copy could not be drawn: ${failureText(error)}`);
     }
   }
 
