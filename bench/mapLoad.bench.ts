@@ -51,6 +51,8 @@ export async function run({ quick }: BenchOptions): Promise<void> {
 interface Opening {
   readonly markersMs: number;
   readonly longestTaskMs: number;
+  /** The longest task once the markers were on the map (the rest of the read, the swap). */
+  readonly longestLaterTaskMs: number;
   readonly poleRequests: number;
   readonly transferredBytes: number;
 }
@@ -61,7 +63,7 @@ const mb = (bytes: number) =>
 
 function report(poles: number, what: string, o: Opening, goal: string): void {
   console.log(
-    `${label(poles)} ${what.padEnd(24)} tap → markers ${fmtMs(o.markersMs)} | longest task ${fmtMs(o.longestTaskMs)} ` +
+    `${label(poles)} ${what.padEnd(24)} tap → markers ${fmtMs(o.markersMs)} | longest task ${fmtMs(o.longestTaskMs)}, after the markers ${fmtMs(o.longestLaterTaskMs)} ` +
       `| ${o.poleRequests} pole requests, ${mb(o.transferredBytes)} over the wire ${goal}`,
   );
 }
@@ -107,23 +109,23 @@ async function startApp(poles: number): Promise<App> {
 
 /** Page-side bookkeeping: the tap's time and the long tasks after it. */
 function watchPage(): void {
-  const w = window as unknown as { tapAt: number; longest: number };
+  const w = window as unknown as { tapAt: number; tasks: { start: number; ms: number }[] };
   w.tapAt = Number.NaN;
-  w.longest = 0;
+  w.tasks = [];
   document.addEventListener(
     'click',
     (event) => {
       const button = (event.target as Element | null)?.closest('button');
       if (button?.textContent?.trim() === 'View Map') {
         w.tapAt = performance.now();
-        w.longest = 0;
+        w.tasks = [];
       }
     },
     true,
   );
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.startTime >= w.tapAt) w.longest = Math.max(w.longest, entry.duration);
+      if (entry.startTime >= w.tapAt) w.tasks.push({ start: entry.startTime, ms: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
 }
@@ -201,10 +203,13 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
       .filter({ hasText: /^✅ Loaded/ })
       .waitFor({ timeout: 600_000 });
     await page.waitForTimeout(500);
-    const longestTaskMs = await page.evaluate(
-      () => (window as unknown as { longest: number }).longest,
-    );
-    return { markersMs: ms, longestTaskMs, poleRequests, transferredBytes };
+    const [longestTaskMs, longestLaterTaskMs] = await page.evaluate((name) => {
+      const w = window as unknown as { tasks: { start: number; ms: number }[] };
+      const markersAt = performance.getEntriesByName(name).at(-1)?.startTime ?? 0;
+      const longest = (tasks: { ms: number }[]) => Math.max(0, ...tasks.map((task) => task.ms));
+      return [longest(w.tasks), longest(w.tasks.filter((task) => task.start > markersAt))];
+    }, FIRST_POLE_MARKERS);
+    return { markersMs: ms, longestTaskMs, longestLaterTaskMs, poleRequests, transferredBytes };
   } finally {
     page.off('request', onRequest);
     cdp.off('Network.requestWillBeSent', onSent);
