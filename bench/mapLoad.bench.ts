@@ -103,6 +103,7 @@ async function startApp(poles: number): Promise<App> {
       await new Promise<void>((done) => server.httpServer.close(() => done()));
       await backend.close();
       await rm(outDir, { recursive: true, force: true });
+      await rm(`${outDir}-sourcemaps`, { recursive: true, force: true });
     },
   };
 }
