@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { build, preview } from 'vite';
 import { type RunningBackend, startBackend } from '../backend/src/index';
 import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { NETWORK_COPY_DATABASE } from '../src/data/networkCopyDatabase';
 import { FIRST_POLE_MARKERS } from '../src/map/timingMarks';
 import { freePort } from '../test/support/freePort';
 import type { BenchOptions } from './benchOptions';
@@ -16,7 +17,9 @@ import { fmtMs } from './stats';
  * backend asked whether anything changed), with what the page held and how long it was busy.
  */
 export async function run({ quick }: BenchOptions): Promise<void> {
-  const sizes = quick ? [2_500] : [2_500, 100_000, 1_000_000];
+  // MAP_LOAD_POLES=1000000 measures one size alone.
+  const only = process.env.MAP_LOAD_POLES?.split(',').map(Number);
+  const sizes = only ?? (quick ? [2_500] : [2_500, 100_000, 1_000_000]);
   const browser = await launchBrowser();
   try {
     for (const poles of sizes) {
@@ -140,6 +143,13 @@ async function measure(
   try {
     await context.addInitScript(watchPage);
     const page = await context.newPage();
+    // What the app says of its device copy belongs to the figures: a copy that could not be
+    // read or drawn explains a slow second opening.
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/device copy|Device copy|kept on the device|unchanged since/.test(text))
+        console.log(`  app: ${text}`);
+    });
     const cdp = await context.newCDPSession(page);
     await page.goto(app.url);
     await page.getByLabel('Email', { exact: true }).fill(app.backend.demo.email);
@@ -207,8 +217,14 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
     const [longestTaskMs, longestLaterTaskMs] = await page.evaluate((name) => {
       const w = window as unknown as { tasks: { start: number; ms: number }[] };
       const markersAt = performance.getEntriesByName(name).at(-1)?.startTime ?? 0;
-      const longest = (tasks: { ms: number }[]) => Math.max(0, ...tasks.map((task) => task.ms));
-      return [longest(w.tasks), longest(w.tasks.filter((task) => task.start > markersAt))];
+      // No named functions in here: the bundler would wrap them in a helper the page lacks.
+      let all = 0;
+      let later = 0;
+      for (const task of w.tasks) {
+        all = Math.max(all, task.ms);
+        if (task.start > markersAt) later = Math.max(later, task.ms);
+      }
+      return [all, later];
     }, FIRST_POLE_MARKERS);
     return { markersMs: ms, longestTaskMs, longestLaterTaskMs, poleRequests, transferredBytes };
   } finally {
@@ -218,27 +234,37 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
   }
 }
 
+/** Polled from here: a predicate that returns a promise would count as true at once. */
 async function waitForCopy(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const names = (await indexedDB.databases()).map((db) => db.name);
-      if (!names.includes('ohe-field-network')) return false;
-      return new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('ohe-field-network');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('copy')) return resolve(false);
-          const read = db.transaction('copy').objectStore('copy').get('meta');
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result !== undefined);
-          };
+  const end = Date.now() + 600_000;
+  while (!(await hasCopy(page))) {
+    if (Date.now() > end) throw new Error('the device copy was never saved');
+    await page.waitForTimeout(200);
+  }
+}
+
+function hasCopy(page: Page): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes(name)) return false;
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('copy')) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const read = db.transaction('copy').objectStore('copy').get('meta');
+        read.onsuccess = () => {
+          db.close();
+          resolve(read.result !== undefined);
         };
-      });
-    },
-    null,
-    { timeout: 600_000, polling: 200 },
-  );
+      };
+      open.onerror = () => resolve(false);
+    });
+  }, NETWORK_COPY_DATABASE);
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {

@@ -360,10 +360,18 @@ export class _MapScreenState {
   /** This user's saved copy, kept for the backend read to compare with; null without one. */
   private async _readDeviceCopy(): Promise<NetworkCopy | null> {
     try {
+      const started = performance.now();
       this._userId = await this._deps.deviceCopy.signedInUserId();
       if (this._userId === null) return null;
       const copy = await this._deps.deviceCopy.store.load(this._userId);
-      if (copy === null || !this._mounted) return null;
+      if (copy === null) {
+        console.log('🔍 No device copy for this user');
+        return null;
+      }
+      console.log(
+        `🔍 Device copy read in ${Math.round(performance.now() - started)} ms: ${copy.poles.length} poles`,
+      );
+      if (!this._mounted) return null;
       this._copy = copy;
       return copy;
     } catch (error) {
