@@ -242,7 +242,6 @@ export class _MapScreenState {
     this._mapReady.dispose();
     this._poleSource.dispose();
     this._retry.dispose();
-    this._poleIndexes.dispose();
     this._standingBar = null;
     for (const release of this._releases) release();
   }
