@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { build, preview } from 'vite';
 import { type RunningBackend, startBackend } from '../backend/src/index';
 import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { NETWORK_COPY_DATABASE } from '../src/data/networkCopyDatabase';
+import { savedCopy } from '../e2e/support/deviceCopy';
 import { FIRST_POLE_MARKERS } from '../src/map/timingMarks';
 import { freePort } from '../test/support/freePort';
 import type { BenchOptions } from './benchOptions';
@@ -237,34 +237,10 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
 /** Polled from here: a predicate that returns a promise would count as true at once. */
 async function waitForCopy(page: Page): Promise<void> {
   const end = Date.now() + 600_000;
-  while (!(await hasCopy(page))) {
+  while ((await savedCopy(page)) === null) {
     if (Date.now() > end) throw new Error('the device copy was never saved');
     await page.waitForTimeout(200);
   }
-}
-
-function hasCopy(page: Page): Promise<boolean> {
-  return page.evaluate(async (name) => {
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes(name)) return false;
-    return new Promise<boolean>((resolve) => {
-      const open = indexedDB.open(name);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('copy')) {
-          db.close();
-          resolve(false);
-          return;
-        }
-        const read = db.transaction('copy').objectStore('copy').get('meta');
-        read.onsuccess = () => {
-          db.close();
-          resolve(read.result !== undefined);
-        };
-      };
-      open.onerror = () => resolve(false);
-    });
-  }, NETWORK_COPY_DATABASE);
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {

@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
-import { NETWORK_COPY_DATABASE } from '../src/data/networkCopyDatabase';
 import { launchBrowser, newPhoneContext } from './support/browser';
+import { savedCopy as savedCopyOf } from './support/deviceCopy';
 import { e2eEnv } from './support/env';
 import { signIn } from './support/signIn';
-
-const COPY_DB = NETWORK_COPY_DATABASE;
 
 function poleRows(prefix: string, heights: unknown[] = [5, 6, 7, 8]) {
   return heights.map((height, i) => ({
@@ -57,30 +55,7 @@ async function leaveMap(): Promise<void> {
   await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
 }
 
-/** The saved copy's description, or null when the device holds none. */
-function savedCopy(): Promise<{ userId: string; poleChunks: number } | null> {
-  return page.evaluate(async (name) => {
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes(name)) return null;
-    return new Promise((resolve) => {
-      const open = indexedDB.open(name);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('copy')) {
-          db.close();
-          resolve(null);
-          return;
-        }
-        const read = db.transaction('copy').objectStore('copy').get('meta');
-        read.onsuccess = () => {
-          db.close();
-          resolve(read.result ?? null);
-        };
-      };
-      open.onerror = () => resolve(null);
-    });
-  }, COPY_DB);
-}
+const savedCopy = () => savedCopyOf(page);
 
 async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
   const end = Date.now() + 15_000;
