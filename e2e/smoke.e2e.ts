@@ -17,7 +17,7 @@ describe('app start', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(e2eEnv().appUrl);
-    await expect(page.title()).resolves.toBe('OHE Field');
+    await expect(page.title()).resolves.toMatch(/OHE Field$/);
     // The static splash goes once the app has drawn its first screen in its place.
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.locator('#root *').first().waitFor();

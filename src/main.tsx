@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { clearCopyWithoutSession } from './app/deviceCopyLifecycle';
-import { APP_LOCALE, APP_TITLE, MyApp } from './app/MyApp';
+import { APP_LOCALE, MyApp } from './app/MyApp';
 import { registerPlatformServices } from './app/platformGlue';
 import { authStates, SupabaseConfig } from './app/supabaseConfig';
 import { deleteNetworkCopy } from './data/networkCopyDatabase';
 import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';
 import { startAppLinkHandling } from './platform/appLinks';
+import { APP_TITLE } from './platform/screenHeading';
 import { registerServiceWorker } from './platform/serviceWorker';
 
 async function main(): Promise<void> {

@@ -6,7 +6,6 @@ import { NavigationStack, route } from '../platform/navigation';
 import { ToastProvider } from '../platform/toast';
 import { createAppTheme } from './theme';
 
-export const APP_TITLE = 'OHE Field';
 /** The one locale the app is written for. */
 export const APP_LOCALE = 'en-US';
 

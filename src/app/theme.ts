@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { FOCUS_RING_STYLES } from '../shared/focusRing';
 
 export const SEED_COLOR = '#673AB7';
 
@@ -72,6 +73,9 @@ export function createAppTheme(): Theme {
       fontFamily: 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif',
       // Material 3 labels are sentence case, and the app's button texts are shown as written.
       button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: FOCUS_RING_STYLES },
     },
   });
 }

@@ -3,13 +3,16 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { type ReactElement, useEffect, useState } from 'react';
 import { MessageBarHost, MessageBarQueue } from '../platform/messageBars';
 import { useNavigator, usePageActive } from '../platform/navigation';
+import { useScreenHeading } from '../platform/screenHeading';
 import { useToast } from '../platform/toast';
+import { ON_DARK_FOCUS } from '../shared/focusRing';
 import { useObservable } from '../shared/useObservable';
 import { _MapScreenState } from './mapScreenState';
 import { useMapServices } from './mapServices';
 import { MapLayout } from './overlays';
 import { PermissionDialog } from './PermissionDialog';
 
+const MAP_TITLE = 'OHE Poles Map';
 /** Dark navy of the map screen's title bar. */
 const TITLE_BAR_COLOR = '#15314D';
 
@@ -49,6 +52,7 @@ export function MapScreen(): ReactElement {
     return { state: created, bars: queue };
   });
   const dialog = useObservable(state._dialog);
+  const heading = useScreenHeading<HTMLHeadingElement>(MAP_TITLE);
 
   useEffect(() => {
     state.attach();
@@ -57,19 +61,28 @@ export function MapScreen(): ReactElement {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF' }}>
-        <Toolbar>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
+      >
+        <Toolbar sx={{ py: 0.5 }}>
           <IconButton
             edge="start"
             color="inherit"
             aria-label="Back"
             onClick={() => navigator.pop()}
-            sx={{ mr: 2 }}
+            sx={{ mr: 2, p: 1.5 }}
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">
-            OHE Poles Map
+          <Typography
+            ref={heading}
+            variant="h6"
+            component="h1"
+            sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+          >
+            {MAP_TITLE}
           </Typography>
         </Toolbar>
       </AppBar>

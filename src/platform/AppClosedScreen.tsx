@@ -1,10 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
+import { useScreenHeading } from './screenHeading';
 
 /**
  * What a browser tab shows once the user has chosen to close the app: a page cannot close its own
  * tab, so the app steps aside instead and offers a way back in.
  */
 export function AppClosedScreen() {
+  const heading = useScreenHeading<HTMLHeadingElement>('The app is closed');
   return (
     <Box
       sx={{
@@ -18,7 +20,11 @@ export function AppClosedScreen() {
         textAlign: 'center',
       }}
     >
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#34495E' }}>
+      <Typography
+        ref={heading}
+        component="h1"
+        sx={{ fontSize: '1.375rem', fontWeight: 'bold', color: '#34495E' }}
+      >
         The app is closed
       </Typography>
       <Typography sx={{ color: 'text.secondary' }}>You can close this tab now.</Typography>

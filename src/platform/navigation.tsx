@@ -324,6 +324,23 @@ export function useHasPageBeneath(): boolean {
 }
 
 /**
+ * Whether the caller's page is the one shown (the top of the stack). Outside any page, as for a
+ * screen shown without a stack, it counts as shown.
+ */
+export function useIsTopPage(): boolean {
+  const store = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  return useSyncExternalStore(
+    store?.subscribe ?? _noSubscription,
+    () => store === null || page === null || store.entries.at(-1) === page,
+  );
+}
+
+function _noSubscription(): () => void {
+  return () => {};
+}
+
+/**
  * A check for "is my page still on the stack", for code that resumes after an await and must not
  * touch a screen that has been closed.
  */

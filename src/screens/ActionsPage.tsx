@@ -23,16 +23,28 @@ export function ActionsPage({ role }: { role: string }) {
       <SlateTopBar
         title="Home"
         leading={
-          <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={_openRoleSelection}>
+          <IconButton
+            aria-label="Back"
+            sx={{ color: '#FFFFFF', p: 1.5 }}
+            onClick={_openRoleSelection}
+          >
             <ArrowBackIcon />
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', overflowY: 'auto', px: 4 }}>
-        <Stack sx={{ width: '100%', py: 3 }}>
+      {/* Centred by margins, not by alignment: content taller than the screen (large text) must
+          stay reachable by scrolling instead of reaching above the top. */}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}>
+        <Stack sx={{ width: '100%', py: 3, my: 'auto' }}>
           <Typography
             component="h2"
-            sx={{ textAlign: 'center', color: '#34495E', fontSize: 26, fontWeight: 'bold' }}
+            sx={{
+              textAlign: 'center',
+              color: '#34495E',
+              fontSize: '1.625rem',
+              fontWeight: 'bold',
+              overflowWrap: 'anywhere',
+            }}
           >
             {`Welcome, ${role}!`}
           </Typography>

@@ -15,7 +15,7 @@ export function ExitAppDialog({
     <Dialog open={open} onClose={() => onClose(undefined)} aria-labelledby="exit-app-title">
       <DialogTitle id="exit-app-title">Exit App?</DialogTitle>
       <DialogContent>Are you sure you want to close the app?</DialogContent>
-      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: 15 } }}>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontSize: '0.9375rem' } }}>
         <Button onClick={() => onClose(false)}>No</Button>
         <Button onClick={() => onClose(true)}>Yes</Button>
       </DialogActions>

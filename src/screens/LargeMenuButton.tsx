@@ -16,7 +16,8 @@ export function LargeMenuButton({
       sx={(theme) => ({
         backgroundColor: '#FFFFFF',
         color: '#34495E',
-        fontSize: 20,
+        fontSize: '1.25rem',
+        overflowWrap: 'anywhere',
         fontWeight: 'bold',
         lineHeight: 1.2,
         textTransform: 'none',

@@ -3,11 +3,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
+import { useScreenHeading } from '../platform/screenHeading';
 
 /** A counter of button presses, shown under the given title; nothing is kept after closing. */
 export function MyHomePage({ title }: { title: string }) {
   const navigator = useNavigator();
   const [_counter, setCounter] = useState(0);
+  const heading = useScreenHeading<HTMLHeadingElement>(title);
 
   const _incrementCounter = () => setCounter((count) => count + 1);
 
@@ -21,13 +23,22 @@ export function MyHomePage({ title }: { title: string }) {
           color: theme.scheme.onSurface,
         })}
       >
-        <Toolbar sx={{ gap: 1 }}>
+        <Toolbar sx={{ gap: 1, py: 0.5 }}>
           <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" onClick={() => navigator.pop()}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              onClick={() => navigator.pop()}
+              sx={{ p: 1.5 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" noWrap sx={{ fontSize: 22 }}>
+          <Typography
+            ref={heading}
+            component="h1"
+            sx={{ fontSize: '1.375rem', minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
         </Toolbar>

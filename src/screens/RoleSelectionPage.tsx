@@ -59,14 +59,16 @@ export function RoleSelectionPage() {
         title="Select Role"
         trailing={
           <Tooltip title="Logout">
-            <IconButton sx={{ color: '#FFFFFF' }} onClick={() => void _handleLogout()}>
+            <IconButton sx={{ color: '#FFFFFF', p: 1.5 }} onClick={() => void _handleLogout()}>
               <LogoutIcon />
             </IconButton>
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', overflowY: 'auto', px: 4 }}>
-        <Stack spacing={3} sx={{ width: '100%', py: 3 }}>
+      {/* Centred by margins, not by alignment: content taller than the screen (large text) must
+          stay reachable by scrolling instead of reaching above the top. */}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}>
+        <Stack spacing={3} sx={{ width: '100%', py: 3, my: 'auto' }}>
           <LargeMenuButton onClick={() => _navigateToActionsPage('Field Staff')}>
             Field Staff
           </LargeMenuButton>
