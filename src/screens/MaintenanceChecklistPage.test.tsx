@@ -10,12 +10,13 @@ const STARTING = [
   'Record megger reading',
 ];
 
+/** Each row's title as shown, blanks kept (accessible names are whitespace-normalised). */
 function rowTitles(): (string | null)[] {
-  return screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'));
+  return screen.getAllByRole('checkbox').map((box) => rowTitle(box).textContent);
 }
 
 function rowTitle(box: HTMLElement): HTMLElement {
-  const text = box.closest('[role="button"]')?.querySelector('.MuiListItemText-primary');
+  const text = box.closest('label')?.querySelector('.MuiFormControlLabel-label');
   if (!(text instanceof HTMLElement)) throw new Error('row without a title');
   return text;
 }
@@ -25,10 +26,17 @@ function titleText(title: string): HTMLElement {
 }
 
 describe('MaintenanceChecklistPage', () => {
-  it('opens with the four starting tasks, none ticked', () => {
+  it('opens with the four starting tasks, none ticked, each row one check box named once', () => {
     renderInStack(() => <MaintenanceChecklistPage />);
     expect(rowTitles()).toEqual(STARTING);
-    for (const box of screen.getAllByRole('checkbox')) expect(box).not.toBeChecked();
+    const boxes = screen.getAllByRole('checkbox');
+    for (const box of boxes) expect(box).not.toBeChecked();
+    // Named once, by the task alone (a row that labelled itself twice would not match).
+    for (const title of STARTING)
+      expect(screen.getByRole('checkbox', { name: title })).toBeTruthy();
+    // No control inside another: the rows are list items, not buttons around the check box.
+    expect(screen.queryAllByRole('button', { name: /Check cable insulation/ })).toEqual([]);
+    expect(screen.getAllByRole('listitem')).toHaveLength(4);
   });
 
   it('ticks and unticks a task by its row, striking the title through while ticked', async () => {
@@ -39,7 +47,7 @@ describe('MaintenanceChecklistPage', () => {
     await user.click(title);
     expect(screen.getByRole('checkbox', { name: 'Check joint pit marker' })).toBeChecked();
     expect(getComputedStyle(title).textDecoration).toContain('line-through');
-    expect(getComputedStyle(title).color).toBe('rgb(158, 158, 158)');
+    expect(getComputedStyle(title).color).toBe('rgb(97, 97, 97)');
 
     await user.click(screen.getByRole('checkbox', { name: 'Check joint pit marker' }));
     expect(screen.getByRole('checkbox', { name: 'Check joint pit marker' })).not.toBeChecked();
@@ -66,7 +74,6 @@ describe('MaintenanceChecklistPage', () => {
       await user.click(screen.getByRole('button', { name: 'Add task' }));
 
       expect(rowTitles()).toEqual([...STARTING, typed]);
-      // Accessible names are whitespace-normalised, so the new row is found by its place.
       const added = screen.getAllByRole('checkbox').at(-1) as HTMLElement;
       expect(added).not.toBeChecked();
       expect(rowTitle(added).textContent).toBe(typed);
@@ -108,7 +115,7 @@ describe('MaintenanceChecklistPage', () => {
     const ticked = screen
       .getAllByRole('checkbox')
       .filter((box) => (box as HTMLInputElement).checked)
-      .map((box) => box.getAttribute('aria-label'));
+      .map((box) => rowTitle(box).textContent);
     expect(ticked).toEqual(['Verify signal lamp']);
   });
 });

@@ -3,12 +3,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
   Box,
   Checkbox,
+  FormControlLabel,
   IconButton,
   InputBase,
   List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
+  ListItem,
 } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
@@ -17,8 +16,10 @@ import { SlateTopBar } from './SlateTopBar';
 import { useKeyboardInset } from './useKeyboardInset';
 
 const RED_ACCENT = '#FF5252';
-/** Room below the last row, so the input bar never hides it. */
-const LIST_BOTTOM_ROOM = 80;
+/** Material grey 700: the title of a ticked task, still readable in sunlight (6 : 1). */
+const DONE_GREY = '#616161';
+/** Room below the last row, so the input bar never hides it; it grows with the text size. */
+const LIST_BOTTOM_ROOM = '5rem';
 
 /** A scratch checklist for one maintenance visit; nothing outlives the screen. */
 export function MaintenanceChecklistPage() {
@@ -51,38 +52,53 @@ export function MaintenanceChecklistPage() {
       <SlateTopBar
         title="Maintenance Tasks"
         leading={
-          <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={() => navigator.pop()}>
+          <IconButton
+            aria-label="Back"
+            sx={{ color: '#FFFFFF', p: 1.5 }}
+            onClick={() => navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
         }
       />
-      <List sx={{ flex: 1, overflowY: 'auto', pt: 1, pb: `${LIST_BOTTOM_ROOM}px` }}>
+      <List
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          // Long words wrap inside their row; the list never scrolls sideways.
+          overflowX: 'hidden',
+          pt: 1,
+          pb: LIST_BOTTOM_ROOM,
+        }}
+      >
         {_tasks.map((task, index) => (
           // Tasks are never removed or reordered, so the position is a stable key.
           // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-          <ListItemButton key={index} onClick={() => _toggleTask(index)} sx={{ py: 0.5 }}>
-            <ListItemIcon sx={{ minWidth: 48 }}>
-              <Checkbox
-                edge="start"
-                checked={task.isDone}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { 'aria-label': task.title } }}
-              />
-            </ListItemIcon>
-            <ListItemText
-              primary={task.title}
+          <ListItem key={index} disablePadding>
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={task.isDone}
+                  onChange={() => _toggleTask(index)}
+                  sx={{ mr: 1.5 }}
+                />
+              }
+              label={task.title}
               slotProps={{
-                primary: {
+                typography: {
                   sx: {
                     whiteSpace: 'pre-wrap',
-                    color: task.isDone ? '#9E9E9E' : 'rgba(0, 0, 0, 0.87)',
+                    overflowWrap: 'anywhere',
+                    minWidth: 0,
+                    color: task.isDone ? DONE_GREY : 'rgba(0, 0, 0, 0.87)',
                     textDecoration: task.isDone ? 'line-through' : 'none',
                   },
                 },
               }}
+              // The whole row is the check box's label, so a tap anywhere on it ticks.
+              sx={{ flex: 1, minWidth: 0, m: 0, pl: 1, pr: 2, py: 0.5 }}
             />
-          </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Box
@@ -122,7 +138,8 @@ export function MaintenanceChecklistPage() {
           // Pressing the button must not take the focus from the field: with empty text
           // nothing at all may change, the open keyboard included.
           onMouseDown={(event) => event.preventDefault()}
-          sx={{ p: 0, color: RED_ACCENT }}
+          // 48 × 48 to the finger, the 40 px icon still 8 px from the field.
+          sx={{ p: '4px', m: '-4px', color: RED_ACCENT }}
         >
           <AddCircleIcon sx={{ fontSize: 40 }} />
         </IconButton>
