@@ -71,7 +71,11 @@ export function LoginPage() {
   };
 
   return (
-    <AccountScreen title="Login" onBack={hasPageBeneath ? () => navigator.pop() : undefined}>
+    <AccountScreen
+      title="Login"
+      onBack={hasPageBeneath ? () => navigator.pop() : undefined}
+      onSubmit={() => void _handleLogin()}
+    >
       <AccountHeading icon={<LockIcon sx={{ fontSize: 100 }} />} text="Welcome Back!" />
       <AccountTextField label="Email" value={email} onChange={setEmail} email />
       <Box sx={{ height: 16 }} />
@@ -82,11 +86,11 @@ export function LoginPage() {
         onToggleVisible={() => setPasswordVisible((visible) => !visible)}
       />
       <Box sx={{ height: 40 }} />
-      <PillButton label="Login" loading={_isLoading} onClick={() => void _handleLogin()} />
+      <PillButton label="Login" loading={_isLoading} submit />
       <Box sx={{ height: 20 }} />
       <Button
         onClick={() => void _handleForgotPassword()}
-        sx={{ color: RED_ACCENT, fontSize: 14, textTransform: 'none', alignSelf: 'center' }}
+        sx={{ color: RED_ACCENT, fontSize: '0.875rem', textTransform: 'none', alignSelf: 'center' }}
       >
         Forgot Password?
       </Button>

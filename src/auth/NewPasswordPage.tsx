@@ -41,7 +41,7 @@ export function NewPasswordPage() {
   };
 
   return (
-    <AccountScreen title="New Password">
+    <AccountScreen title="New Password" onSubmit={() => void handleSave()}>
       <AccountHeading icon={<LockResetIcon sx={{ fontSize: 100 }} />} text="Set a New Password" />
       <PasswordField
         label="New Password"
@@ -51,7 +51,7 @@ export function NewPasswordPage() {
         onToggleVisible={() => setPasswordVisible((visible) => !visible)}
       />
       <Box sx={{ height: 40 }} />
-      <PillButton label="Save Password" loading={isLoading} onClick={() => void handleSave()} />
+      <PillButton label="Save Password" loading={isLoading} submit />
     </AccountScreen>
   );
 }

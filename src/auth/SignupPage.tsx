@@ -53,7 +53,11 @@ export function SignupPage() {
   };
 
   return (
-    <AccountScreen title="Sign Up" onBack={() => navigator.pop()}>
+    <AccountScreen
+      title="Sign Up"
+      onBack={() => navigator.pop()}
+      onSubmit={() => void _handleSignup()}
+    >
       <AccountHeading icon={<PersonAddIcon sx={{ fontSize: 100 }} />} text="Create an Account" />
       <AccountTextField label="Username" value={username} onChange={setUsername} />
       <Box sx={{ height: 16 }} />
@@ -66,7 +70,7 @@ export function SignupPage() {
         onToggleVisible={() => setPasswordVisible((visible) => !visible)}
       />
       <Box sx={{ height: 40 }} />
-      <PillButton label="Sign Up" loading={_isLoading} onClick={() => void _handleSignup()} />
+      <PillButton label="Sign Up" loading={_isLoading} submit />
     </AccountScreen>
   );
 }

@@ -18,15 +18,21 @@ export const SLATE = '#2C3E50';
 export const SLATE_BLUE = '#34495E';
 export const RED_ACCENT = '#FF5252';
 
-/** The account screens' frame: slate top bar, then one centred, scrollable column. */
+/**
+ * The account screens' frame: slate top bar, then one centred, scrollable column holding the
+ * form. Enter in a field submits the form, which runs `onSubmit`, the same checks as the form's
+ * submit button (a `PillButton` with `submit`); while that button is disabled Enter does nothing.
+ */
 export function AccountScreen({
   title,
   onBack,
+  onSubmit,
   children,
 }: {
   title: string;
   /** Shows the white back arrow at the start of the top bar. */
   onBack?: () => void;
+  onSubmit: () => void;
   children: ReactNode;
 }) {
   const keyboardInset = useKeyboardInset();
@@ -36,7 +42,7 @@ export function AccountScreen({
         title={title}
         leading={
           onBack ? (
-            <IconButton aria-label="Back" sx={{ color: '#FFFFFF' }} onClick={onBack}>
+            <IconButton aria-label="Back" sx={{ color: '#FFFFFF', p: 1.5 }} onClick={onBack}>
               <ArrowBackIcon />
             </IconButton>
           ) : undefined
@@ -52,7 +58,17 @@ export function AccountScreen({
           pb: `${keyboardInset}px`,
         }}
       >
-        <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+          sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column' }}
+        >
+          {children}
+        </Box>
       </Box>
     </Box>
   );
@@ -68,9 +84,10 @@ export function AccountHeading({ icon, text }: { icon: ReactNode; text: string }
       <Typography
         component="h2"
         sx={{
-          fontSize: 26,
+          fontSize: '1.625rem',
           fontWeight: 'bold',
           color: SLATE_BLUE,
+          overflowWrap: 'anywhere',
           textAlign: 'center',
           mb: '40px',
         }}
@@ -161,19 +178,26 @@ export function PasswordField({
   );
 }
 
-/** The full-width red-accent pill button; while `loading` it is disabled and shows a spinner. */
+/**
+ * The full-width red-accent pill button; while `loading` it is disabled and shows a spinner.
+ * `submit` makes it the form's submit button: it then runs the form's `onSubmit` and no
+ * `onClick` of its own.
+ */
 export function PillButton({
   label,
   onClick,
+  submit = false,
   loading = false,
 }: {
   label: string;
-  onClick: () => void;
+  onClick?: () => void;
+  submit?: boolean;
   loading?: boolean;
 }) {
   return (
     <Button
       fullWidth
+      type={submit ? 'submit' : 'button'}
       variant="contained"
       disableElevation
       disabled={loading}
@@ -184,7 +208,7 @@ export function PillButton({
         backgroundColor: RED_ACCENT,
         color: '#FFFFFF',
         fontWeight: 'bold',
-        fontSize: 16,
+        fontSize: '1rem',
         textTransform: 'none',
         minHeight: 48,
         '&:hover': { backgroundColor: RED_ACCENT },

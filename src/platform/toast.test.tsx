@@ -38,12 +38,14 @@ describe('toasts', () => {
     act(() => screen.getByRole('button', { name: 'save' }).click());
     expect(screen.getByText('next screen')).toBeVisible();
     expect(screen.getByRole('status')).toHaveTextContent('Saved');
-    expect(screen.getByRole('status')).toHaveStyle({
+    expect(screen.getByTestId('toast')).toHaveStyle({
       backgroundColor: TOAST_GREY,
       color: '#FFFFFF',
     });
     act(() => vi.advanceTimersByTime(SHORT_TOAST_MS));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('toast')).toBeNull();
+    // The live region stays for the next toast; a region made with its text is often not read.
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
   it('take the long form with its own background', () => {
@@ -54,8 +56,26 @@ describe('toasts', () => {
       </ToastProvider>,
     );
     act(() => screen.getByRole('button', { name: 'warn' }).click());
-    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: '#FF5252' });
+    expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: '#FF5252' });
     act(() => vi.advanceTimersByTime(SHORT_TOAST_MS));
     expect(screen.getByRole('status')).toHaveTextContent('No GPS');
+  });
+
+  it('show one at a time: a newer one replaces the one showing and keeps its own time', () => {
+    vi.useFakeTimers();
+    render(
+      <ToastProvider>
+        <NavigationStack initial={route('first', () => <Announcer />)} />
+      </ToastProvider>,
+    );
+    act(() => screen.getByRole('button', { name: 'warn' }).click());
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => screen.getByRole('button', { name: 'save' }).click());
+    expect(screen.getAllByTestId('toast').map((toast) => toast.textContent)).toEqual(['Saved']);
+    // The replaced toast's time ending does not take the newer one down with it.
+    act(() => vi.advanceTimersByTime(SHORT_TOAST_MS - 1));
+    expect(screen.getByTestId('toast')).toHaveTextContent('Saved');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 });

@@ -23,8 +23,6 @@ export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
 /** Dark grey (Material grey 800), the account and logout flows' toast background. */
 export const TOAST_GREY = '#424242';
-/** Toasts beyond this many on screen push the oldest out early, so taps cannot pile them up. */
-const MAX_VISIBLE = 3;
 
 interface _Toast {
   id: number;
@@ -35,11 +33,14 @@ interface _Toast {
 const ToastContext = createContext<ShowToast | null>(null);
 
 /**
- * Holds the app's toasts and draws them above every screen and dialog. Mount it once at the root,
- * around the navigation stack, so toasts survive screen changes.
+ * Holds the app's toast and draws it above every screen and dialog. Mount it once at the root,
+ * around the navigation stack, so toasts survive screen changes. One toast shows at a time: a
+ * newer one replaces it at once, so an old error never stands over the next outcome. The toast
+ * sits in one live region that stays in the page, which screen readers announce reliably, unlike
+ * a region created together with its text.
  */
 export function ToastProvider({ children }: { children: ReactNode }) {
-  const [toasts, setToasts] = useState<_Toast[]>([]);
+  const [shown, setShown] = useState<_Toast | null>(null);
   const nextId = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -54,11 +55,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const show = useCallback<ShowToast>((message, opts = {}) => {
     const id = nextId.current++;
     const toast = { id, message, background: opts.background ?? TOAST_GREY };
-    setToasts((current) => [...current, toast].slice(-MAX_VISIBLE));
+    setShown(toast);
     const timer = setTimeout(
       () => {
         timers.current.delete(timer);
-        setToasts((current) => current.filter((t) => t.id !== id));
+        setShown((current) => (current?.id === id ? null : current));
       },
       opts.long ? LONG_TOAST_MS : SHORT_TOAST_MS,
     );
@@ -69,6 +70,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     <ToastContext.Provider value={show}>
       {children}
       <Box
+        role="status"
         aria-live="polite"
         sx={{
           position: 'fixed',
@@ -79,18 +81,16 @@ export function ToastProvider({ children }: { children: ReactNode }) {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 1,
           pointerEvents: 'none',
           px: 3,
         }}
       >
-        {toasts.map((toast) => (
+        {shown && (
           <Box
-            key={toast.id}
-            role="status"
+            key={shown.id}
             data-testid="toast"
             sx={{
-              backgroundColor: toast.background,
+              backgroundColor: shown.background,
               color: '#FFFFFF',
               borderRadius: '20px',
               px: 2,
@@ -102,9 +102,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {toast.message}
+            {shown.message}
           </Box>
-        ))}
+        )}
       </Box>
     </ToastContext.Provider>
   );
