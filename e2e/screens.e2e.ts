@@ -138,10 +138,14 @@ describe('maintenance checklist', () => {
   ];
   const rows = () => page.getByRole('checkbox');
   const rowTitles = () =>
-    page.locator('.MuiListItemText-primary').evaluateAll((els) => els.map((el) => el.textContent));
+    page
+      .locator('.MuiFormControlLabel-label')
+      .evaluateAll((els) => els.map((el) => el.textContent));
   const ticked = () =>
     rows().evaluateAll((boxes) =>
-      boxes.filter((box) => (box as HTMLInputElement).checked).map((b) => b.ariaLabel),
+      boxes
+        .filter((box) => (box as HTMLInputElement).checked)
+        .map((b) => b.closest('label')?.textContent),
     );
 
   async function addTask(text: string): Promise<void> {
