@@ -29,10 +29,17 @@ const screenOf = (list: PoleMarkerList) => (i: number) => ({ x: list.longitudes[
 
 describe('markerAt', () => {
   it.each([
-    ['inside a pin box', markers([0, 1]), 15, 85, 0],
-    ['just outside a pin box', markers([0, 1]), 15.5, 100, -1],
-    ['inside a cluster box, outside a pin box', markers([0, 2]), 20, 120, 0],
-    ['the later of two overlapping markers', markers([0, 1], [10, 1]), 5, 100, 1],
+    ['a pin beyond its box but within the tap tolerance', markers([0, 1]), 20, 100, 0],
+    ['nothing just beyond the tolerance', markers([0, 1]), 17, 117, -1],
+    ['a cluster within the tolerance', markers([0, 2]), 0, 123, 0],
+    [
+      'the nearer of two overlapping markers, though drawn below',
+      markers([0, 1], [10, 1]),
+      4,
+      100,
+      0,
+    ],
+    ['the later of two equally near markers', markers([0, 1], [10, 1]), 5, 100, 1],
     ['nothing when no marker is near', markers([0, 1], [100, 2]), 50, 100, -1],
   ])('finds %s', (_, list, x, y, expected) => {
     expect(markerAt(list, screenOf(list), x, y)).toBe(expected);

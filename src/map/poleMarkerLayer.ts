@@ -2,6 +2,7 @@ import L from 'leaflet';
 import type { PoleData } from '../data/records';
 import { MarkerDrawClient } from './markerDrawClient';
 import { drawMarkers, type MarkerDrawing, spriteIndex } from './markerDrawing';
+import { nearestMarkerIndex } from './markerHitTest';
 import { CLUSTER_BOX, markerSprites, PIN_BOX, type Sprite } from './markerSprites';
 import { PoleMarkerList } from './poleMarkers';
 import { ScreenProjection } from './screenProjection';
@@ -17,9 +18,9 @@ function boxSize(size: number): number {
 }
 
 /**
- * The marker whose box holds the point, topmost first: later markers are drawn over earlier
- * ones, so the search runs from the end. `screen` gives marker i's centre in the same pixels
- * as the point. Returns the marker's index, or -1.
+ * The marker a tap at (x, y) hits: the one whose centre is nearest, within the tap tolerance.
+ * `screen` gives marker i's centre in the same pixels as the point. Returns the marker's index,
+ * or -1.
  */
 export function markerAt(
   markers: PoleMarkerList,
@@ -27,12 +28,7 @@ export function markerAt(
   x: number,
   y: number,
 ): number {
-  for (let i = markers.count - 1; i >= 0; i--) {
-    const centre = screen(i);
-    const half = boxSize(markers.size(i)) / 2;
-    if (Math.abs(x - centre.x) <= half && Math.abs(y - centre.y) <= half) return i;
-  }
-  return -1;
+  return nearestMarkerIndex(markers.count, screen, x, y);
 }
 
 /** The view a drawing was made for: the image fits the map at this centre and zoom. */
@@ -49,8 +45,8 @@ interface DrawnView {
  * Draws the pole markers handed to it on one canvas in Leaflet's marker pane and answers taps
  * on them itself. Thousands of cluster circles as DOM markers would take far longer than a
  * frame to lay out; on a canvas each is one copy of a pre-drawn image. The canvas takes no
- * pointer events, so drags and pinches reach the map; a tap on the map is matched against the
- * markers' boxes (30 × 30 for a pin, 40 × 40 for a cluster, centred on the marker's point).
+ * pointer events, so drags and pinches reach the map; a tap on the map goes to the marker whose
+ * centre is nearest, within the tap tolerance (wider than a pin's 30 × 30 box).
  *
  * Like Leaflet's own canvas renderer, the canvas covers the view, moves with the map while it
  * is dragged and is scaled during zoom animations; it is drawn again for new markers, a new
