@@ -1,12 +1,15 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useEffect, useState } from 'react';
+import { LiveAnnouncer, LiveAnnouncerProvider } from '../platform/liveAnnouncer';
 import { MessageBarHost, MessageBarQueue } from '../platform/messageBars';
 import { useNavigator, usePageActive } from '../platform/navigation';
 import { useScreenHeading } from '../platform/screenHeading';
 import { useToast } from '../platform/toast';
 import { ON_DARK_FOCUS } from '../shared/focusRing';
+import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useObservable';
+import { useMapAnnouncements } from './mapAnnouncements';
 import { _MapScreenState } from './mapScreenState';
 import { useMapServices } from './mapServices';
 import { MapLayout } from './overlays';
@@ -16,7 +19,13 @@ const MAP_TITLE = 'OHE Poles Map';
 /** Dark navy of the map screen's title bar. */
 const TITLE_BAR_COLOR = '#15314D';
 
-function MapBody({ state }: { state: _MapScreenState }): ReactElement {
+function MapBody({
+  state,
+  barHeight,
+}: {
+  state: _MapScreenState;
+  barHeight: Observable<number>;
+}): ReactElement {
   const init = useObservable(state._initState);
   // The saved copy is drawn while the start-up goes on.
   const ready = useObservable(state._mapReady);
@@ -36,7 +45,7 @@ function MapBody({ state }: { state: _MapScreenState }): ReactElement {
       </Box>
     );
   }
-  return <MapLayout state={state} />;
+  return <MapLayout state={state} barHeight={barHeight} />;
 }
 
 /** The map of OHE poles and cable routes; each opening runs its start-up afresh. */
@@ -45,14 +54,22 @@ export function MapScreen(): ReactElement {
   const toast = useToast();
   const isPageActive = usePageActive();
   const navigator = useNavigator();
-  const [{ state, bars }] = useState(() => {
+  const [{ state, bars, announcer, barHeight }] = useState(() => {
     const queue = new MessageBarQueue();
     const created = new _MapScreenState({ ...services, bars: queue, toast, isPageActive });
-    created._onDispose(() => queue.dispose());
-    return { state: created, bars: queue };
+    const screenAnnouncer = new LiveAnnouncer();
+    const height = new Observable(0);
+    created._onDispose(() => {
+      queue.dispose();
+      screenAnnouncer.dispose();
+      height.dispose();
+    });
+    return { state: created, bars: queue, announcer: screenAnnouncer, barHeight: height };
   });
   const dialog = useObservable(state._dialog);
   const heading = useScreenHeading<HTMLHeadingElement>(MAP_TITLE);
+  // Before the start-up below, so its first bars are announced.
+  useMapAnnouncements(state, bars, announcer);
 
   useEffect(() => {
     state.attach();
@@ -60,41 +77,48 @@ export function MapScreen(): ReactElement {
   }, [state]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
-      >
-        <Toolbar sx={{ py: 0.5 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-            sx={{ mr: 2, p: 1.5 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            ref={heading}
-            variant="h6"
-            component="h1"
-            sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
-          >
-            {MAP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <MapBody state={state} />
+    <LiveAnnouncerProvider announcer={announcer}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
+        >
+          <Toolbar sx={{ py: 0.5 }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+              sx={{ mr: 2, p: 1.5 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography
+              ref={heading}
+              variant="h6"
+              component="h1"
+              sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+            >
+              {MAP_TITLE}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+          <MapBody state={state} barHeight={barHeight} />
+        </Box>
+        <MessageBarHost
+          queue={bars}
+          onHeight={(height) => {
+            barHeight.value = height;
+          }}
+        />
+        <PermissionDialog
+          open={dialog?.kind === 'permission'}
+          onCancel={() => state._closeDialog()}
+          onOpenSettings={() => state._openSettingsFromDialog()}
+        />
       </Box>
-      <MessageBarHost queue={bars} />
-      <PermissionDialog
-        open={dialog?.kind === 'permission'}
-        onCancel={() => state._closeDialog()}
-        onOpenSettings={() => state._openSettingsFromDialog()}
-      />
-    </Box>
+    </LiveAnnouncerProvider>
   );
 }

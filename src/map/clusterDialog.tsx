@@ -6,6 +6,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
 } from '@mui/material';
@@ -40,16 +41,15 @@ export function ClusterDialog({ state }: { state: _MapScreenState }): ReactEleme
         <Box sx={{ width: 300, maxWidth: '100%', height: 200, overflowY: 'auto' }}>
           <List dense disablePadding>
             {poles.map((pole, index) => (
-              <ListItemButton
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cluster's rows never change order, and pole ids need not be unique
-                key={index}
-                onClick={() => choose(pole)}
-              >
-                <ListItemText
-                  primary={clusterRowTitleText(pole.poleNumber)}
-                  secondary={coordinatesText(pole.position)}
-                />
-              </ListItemButton>
+              // biome-ignore lint/suspicious/noArrayIndexKey: a cluster's rows never change order, and pole ids need not be unique
+              <ListItem key={index} disablePadding>
+                <ListItemButton onClick={() => choose(pole)}>
+                  <ListItemText
+                    primary={clusterRowTitleText(pole.poleNumber)}
+                    secondary={coordinatesText(pole.position)}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

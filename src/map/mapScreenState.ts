@@ -749,7 +749,7 @@ export class _MapScreenState {
     if (query === '') return;
     const pole = findPoleByNumber(this._allPoles, query);
     if (pole === null) {
-      this._showBar({ text: 'Pole not found!', durationMs: 4000 });
+      this._showBar({ text: 'Pole not found!', durationMs: 4000, failure: true });
       return;
     }
     this._tappedPole.value = pole;

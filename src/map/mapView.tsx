@@ -1,13 +1,20 @@
 import 'leaflet/dist/leaflet.css';
+import { Box } from '@mui/material';
 import L from 'leaflet';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import type { PoleData } from '../data/records';
+import { useLiveAnnouncer, VISUALLY_HIDDEN } from '../platform/liveAnnouncer';
+import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../shared/focusRing';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import { MAX_ZOOM, MIN_ZOOM } from './mapController';
+import { MapKeyboardAccess } from './mapKeyboardAccess';
 import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from './mapPanes';
 import type { _MapScreenState } from './mapScreenState';
 import { useMapServices } from './mapServices';
-import { PoleMarkerLayer } from './poleMarkerLayer';
+import { MAP_KEYBOARD_HINT } from './markerKeyboard';
+import { MarkerList } from './markerList';
+import { poleKeyboardMarkers } from './poleMarkerAccess';
+import { type PoleMarkerHandlers, PoleMarkerLayer } from './poleMarkerLayer';
 import type { PoleMarkerList } from './poleMarkers';
 import type { Polyline } from './polyline';
 import type { TileCache } from './tileCache';
@@ -121,6 +128,9 @@ export class MapLayerStack {
   private readonly _searchLine: LineSlot;
   private readonly _connectionLine: LineSlot;
   private readonly _poleMarkers: PoleMarkerLayer;
+  private readonly _markerHandlers: PoleMarkerHandlers;
+  /** Keyboard and screen-reader access to the markers. */
+  readonly keyboard: MapKeyboardAccess;
   private _markersDrawn: PoleMarkerList | null = null;
   private _userMarker: L.Marker | null = null;
   private _markerFrame: number | null = null;
@@ -133,6 +143,10 @@ export class MapLayerStack {
     state: _MapScreenState,
     initialCenter: GeoPoint,
     tiles: { readonly urlTemplate: string; readonly cache: TileCache },
+    access: { readonly hintId: string; readonly announce: (text: string) => void } = {
+      hintId: '',
+      announce: () => {},
+    },
   ) {
     this._state = state;
     // A map view built again keeps the camera where the user left it.
@@ -148,6 +162,8 @@ export class MapLayerStack {
       bounceAtZoomLimits: false,
       zoomControl: false,
       attributionControl: false,
+      // Its arrow keys pan; here they move between the markers (MapKeyboardAccess).
+      keyboard: false,
     });
     container.style.background = MAP_BACKGROUND;
     for (const [pane, zIndex] of Object.entries(PANE_Z_INDEX)) {
@@ -157,10 +173,18 @@ export class MapLayerStack {
     new CachedTileLayer(tiles.urlTemplate, tiles.cache).addTo(this.map);
     this._searchLine = new LineSlot(this.map, SEARCH_LINE_PANE, 'search-line');
     this._connectionLine = new LineSlot(this.map, CONNECTION_LINE_PANE, 'connection-line');
-    this._poleMarkers = new PoleMarkerLayer({
+    this._markerHandlers = {
       onPoleTap: (pole) => state._onPoleTap(pole),
       onClusterTap: (poles) => state._showClusterDialog(poles),
-    }).addTo(this.map);
+    };
+    this._poleMarkers = new PoleMarkerLayer(this._markerHandlers).addTo(this.map);
+    this.keyboard = new MapKeyboardAccess(this.map, access.hintId, {
+      announce: access.announce,
+      zoom: (step) => {
+        const camera = state._mapController.camera;
+        if (camera !== null) state._mapController.move(camera.center, camera.zoom + step);
+      },
+    });
     this._addAttribution();
 
     // The map area changes size without a window resize (bars, keyboard, rotation).
@@ -201,6 +225,7 @@ export class MapLayerStack {
     this._markerFrame = null;
     this._searchLine.dispose();
     this._connectionLine.dispose();
+    this.keyboard.dispose();
     this._state._mapController.detach();
     this.map.remove();
   }
@@ -240,6 +265,7 @@ export class MapLayerStack {
     if (markers === this._markersDrawn) return;
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
+    this.keyboard.setMarkers(poleKeyboardMarkers(markers, this.map, this._markerHandlers));
     if (!this._poleMarksShown && this._state._allPoles.length > 0) {
       this._poleMarksShown = true;
       // For timing an opening from outside the page (benchmarks, a device's performance panel).
@@ -257,7 +283,8 @@ export class MapLayerStack {
   private _addAttribution(): void {
     const control = L.control.attribution({ position: 'bottomright', prefix: false });
     control.addAttribution(
-      `<span class="${ATTRIBUTION_CLASS}" role="button" style="text-decoration:underline;cursor:pointer">© OpenStreetMap contributors</span>`,
+      // Plain text: tapping it only writes a console line, so it is no link or button.
+      `<span class="${ATTRIBUTION_CLASS}" style="text-decoration:underline;cursor:pointer">© OpenStreetMap contributors</span>`,
     );
     control.addTo(this.map);
     L.DomEvent.on(control.getContainer() as HTMLElement, 'click', (event) => {
@@ -286,6 +313,8 @@ export function MapView({
   const firstCenter = useRef(initialCenter);
   const { tiles } = useMapServices();
   const tileSource = useRef(tiles);
+  const announcer = useLiveAnnouncer();
+  const hintId = useId();
 
   useEffect(() => {
     if (container.current === null || state._isDisposed) return;
@@ -294,23 +323,48 @@ export function MapView({
       state,
       firstCenter.current,
       tileSource.current,
+      { hintId, announce: (text) => announcer.announce(text) },
     );
     setStack(created);
     return () => {
       setStack(null);
       created.dispose();
     };
-  }, [state]);
+  }, [state, hintId, announcer]);
 
   useEffect(() => {
     stack?.build();
   });
 
   return (
-    <div
-      ref={container}
-      data-testid="map-view"
-      style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
-    />
+    <Box
+      component="section"
+      aria-label="Map area"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        // The map's focus ring drawn over its panes, inside its edges: outside them the map
+        // area would cut it off.
+        '&:has(.leaflet-container:focus-visible)::after': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          border: `${FOCUS_RING_WIDTH}px solid ${FOCUS_RING_COLOR}`,
+          pointerEvents: 'none',
+          zIndex: 1000,
+        },
+        '& .leaflet-container:focus-visible': { outline: 'none' },
+      }}
+    >
+      <div
+        ref={container}
+        data-testid="map-view"
+        style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
+      />
+      <Box id={hintId} sx={VISUALLY_HIDDEN}>
+        {MAP_KEYBOARD_HINT}
+      </Box>
+      {stack === null ? null : <MarkerList inView={stack.keyboard.inView} />}
+    </Box>
   );
 }

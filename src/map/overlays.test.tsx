@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { PoleData } from '../data/records';
+import { LiveAnnouncer, LiveAnnouncerProvider } from '../platform/liveAnnouncer';
 import { geoPoint } from '../shared/geoPoint';
 import type { Camera } from './mapController';
 import type { _MapScreenState } from './mapScreenState';
@@ -15,10 +16,14 @@ const services: MapServices = {
   ...noDeviceCopy(),
 };
 
+const announcer = new LiveAnnouncer();
+
 function layout(state: _MapScreenState) {
   const view = () => (
     <MapServicesProvider services={services}>
-      <MapLayout state={state} />
+      <LiveAnnouncerProvider announcer={announcer}>
+        <MapLayout state={state} />
+      </LiveAnnouncerProvider>
     </MapServicesProvider>
   );
   const rendered = render(view());

@@ -94,7 +94,7 @@ describe('pole search', () => {
   it('says "Pole not found!" for 4 s and changes nothing else', () => {
     const { state, move, deps } = readyState();
     state._searchPole('P-ab');
-    expect(deps.shownBars).toEqual([{ text: 'Pole not found!', durationMs: 4000 }]);
+    expect(deps.shownBars).toEqual([{ text: 'Pole not found!', durationMs: 4000, failure: true }]);
     expect(state._tappedPole.value).toBeNull();
     expect(move).not.toHaveBeenCalled();
   });

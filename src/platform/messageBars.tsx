@@ -1,6 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Box, Button, CircularProgress, Slide, Snackbar, SnackbarContent } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type ReactElement, useCallback, useRef } from 'react';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useObservable';
 
@@ -21,6 +21,8 @@ export interface MessageBar {
   readonly leading?: BarLeading;
   /** A button at the bar's end. */
   readonly action?: BarAction;
+  /** Reports a failure: screen readers are interrupted for it. Red bars always are. */
+  readonly failure?: boolean;
 }
 
 export interface BarAction {
@@ -133,9 +135,38 @@ function Leading({ kind }: { kind: BarLeading }): ReactElement {
   );
 }
 
-/** Draws the visible bar of a queue at the bottom of the screen. */
-export function MessageBarHost({ queue }: { queue: MessageBarQueue }): ReactElement | null {
+const _BAR_EDGE = { left: 0, right: 0, bottom: 0, transform: 'none' } as const;
+
+/**
+ * Draws the visible bar of a queue at the bottom of the screen. `onHeight` hears the bar's height
+ * in pixels as it changes, 0 while no bar shows, so the screen can keep its content clear of it.
+ * The bar itself is no live region: the screen announces bars through its own lasting one.
+ */
+export function MessageBarHost({
+  queue,
+  onHeight,
+}: {
+  queue: MessageBarQueue;
+  onHeight?: (height: number) => void;
+}): ReactElement | null {
   const shown = useObservable(queue.current);
+  const latestOnHeight = useRef(onHeight);
+  latestOnHeight.current = onHeight;
+  // A ref callback: each bar is a fresh element, measured from its mounting to its removal.
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (element === null) return;
+    const report = (height: number) => latestOnHeight.current?.(height);
+    report(element.offsetHeight);
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => report(element.offsetHeight));
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      report(0);
+    };
+  }, []);
   if (shown === null) return null;
   const { bar } = shown;
   return (
@@ -145,13 +176,17 @@ export function MessageBarHost({ queue }: { queue: MessageBarQueue }): ReactElem
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slots={{ transition: Slide }}
-      sx={{ left: 0, right: 0, bottom: 0 }}
+      // Across the whole bottom edge on every screen width; the toolkit's own rules for wider
+      // screens (a narrow bar lifted off the edge) come in a media query, so this one must too.
+      sx={{ ..._BAR_EDGE, '@media (min-width: 0px)': _BAR_EDGE }}
     >
       <SnackbarContent
-        role="status"
+        ref={measure}
+        role="presentation"
         data-testid="message-bar"
         sx={{
           width: '100%',
+          minWidth: 0,
           borderRadius: 0,
           ...(bar.background ? { bgcolor: bar.background, color: '#FFFFFF' } : {}),
         }}

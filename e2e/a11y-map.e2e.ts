@@ -1,0 +1,197 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devClient } from '../backend/src/devClient';
+import { seriousAxeFindings } from './support/axe';
+import { launchBrowser, newPhoneContext } from './support/browser';
+import { e2eEnv } from './support/env';
+import { signIn } from './support/signIn';
+
+/** Three poles close together (one cluster below zoom 12), one beside the device. */
+const POLES = [
+  { no: 'KB-01', lat: 26.85, lng: 80.95 },
+  { no: 'KB-02', lat: 26.852, lng: 80.952 },
+  { no: 'KB-03', lat: 26.848, lng: 80.9525 },
+  { no: 'KB-10', lat: 26.833, lng: 80.922 },
+] as const;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const dev = () => devClient(e2eEnv().backendUrl);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await dev().reset();
+  await dev().replaceRows(
+    'ohe_poles',
+    POLES.map((p, i) => ({
+      id: i + 1,
+      pole_no: p.no,
+      geom: { type: 'Point', coordinates: [p.lng, p.lat] },
+      height_m: 6,
+    })),
+  );
+});
+afterEach(async () => {
+  await context?.close();
+  await dev().reset();
+});
+
+async function openMap(viewport = { width: 412, height: 915 }, largeText = false): Promise<void> {
+  context = await newPhoneContext(browser, { viewport });
+  page = await context.newPage();
+  if (largeText) {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+  }
+  await signIn(page);
+  await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+  await page.getByRole('button', { name: 'View Map', exact: true }).click();
+  await page.getByTestId('map-view').waitFor({ timeout: 20_000 });
+  await card().getByText('KB-10').waitFor();
+}
+
+const card = () => page.getByTestId('information-card');
+const bar = () => page.getByTestId('message-bar');
+const map = () => page.getByRole('application', { name: 'Pole map' });
+const said = () => page.getByTestId('live-region').innerText();
+
+async function search(text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Pole search' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlap(a: Box, b: Box): boolean {
+  return (
+    a.x < b.x + b.width - 0.5 &&
+    b.x < a.x + a.width - 0.5 &&
+    a.y < b.y + b.height - 0.5 &&
+    b.y < a.y + a.height - 0.5
+  );
+}
+
+/**
+ * Every pair of the map's controls, the card, the bar and the title bar that overlap, and any
+ * control reaching out of the map area.
+ */
+async function collisions(): Promise<string[]> {
+  const parts: Record<string, Box | null> = {
+    'title bar': await page.locator('[data-page="MapScreen"] header').boundingBox(),
+    'search field': await page.getByRole('search').boundingBox(),
+    card: await card().boundingBox(),
+    'zoom in': await page.getByRole('button', { name: 'Zoom in' }).boundingBox(),
+    'zoom out': await page.getByRole('button', { name: 'Zoom out' }).boundingBox(),
+    'device button': await page
+      .getByRole('button', { name: 'Centre on my position' })
+      .boundingBox(),
+    bar: (await bar().count()) > 0 ? await bar().boundingBox() : null,
+  };
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const found: string[] = [];
+  const names = Object.keys(parts);
+  for (const [i, a] of names.entries()) {
+    const boxA = parts[a];
+    if (boxA === null) continue;
+    if (boxA.x < 0 || boxA.y < 0 || boxA.x + boxA.width > viewport.width + 0.5) {
+      found.push(`${a} outside the screen`);
+    }
+    if (boxA.y + boxA.height > viewport.height + 0.5) found.push(`${a} outside the screen`);
+    for (const b of names.slice(i + 1)) {
+      const boxB = parts[b];
+      if (boxB !== null && overlap(boxA, boxB)) found.push(`${a} over ${b}`);
+    }
+  }
+  return found;
+}
+
+describe('the map for keyboard and screen-reader users', () => {
+  it('reaches, selects and closes a pole from the keyboard, announcing each step', async () => {
+    await openMap();
+    await map().focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(said).toMatch(/^Pole KB-\d\d, 1 of \d$/);
+    const first = (await said()).match(/KB-\d\d/)?.[0];
+    await page.keyboard.press('Enter');
+    await card().getByText(`Pole: ${first}`).waitFor();
+    await expect.poll(said).toMatch(new RegExp(`^Pole: ${first}, Cable Height: 6.0 m, Distance:`));
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    // The close control returns the keyboard to the map it came from.
+    await card().getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Enter');
+    await card().getByText('Nearest Pole: KB-10').waitFor();
+    expect(await map().evaluate((element) => element === document.activeElement)).toBe(true);
+
+    // The same markers, in the same order, for a screen reader's own navigation.
+    const listed = page.getByRole('list', { name: 'Poles and clusters in view' });
+    const rows = await listed.getByRole('button').allInnerTexts();
+    expect(rows[0]).toBe(`Pole ${first}`);
+    expect([...rows].sort()).toEqual(['Pole KB-01', 'Pole KB-02', 'Pole KB-03']);
+  });
+
+  it('opens a cluster list from the keyboard and passes axe with the dialog open', async () => {
+    await openMap();
+    await map().focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('-');
+    await page.keyboard.press('Home');
+    await expect.poll(said).toMatch(/^Cluster \(3 poles\), 1 of/);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Cluster (3 poles)' });
+    await dialog.waitFor();
+    await page.waitForTimeout(400);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('announces a failed search as an alert and the map with its bar passes axe', async () => {
+    await openMap();
+    // The start-up's green bars are up now.
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await search('no-such-pole');
+    await bar().getByText('Pole not found!').waitFor();
+    expect(await page.getByTestId('live-region').getByRole('alert').innerText()).toBe(
+      'Pole not found!',
+    );
+  });
+
+  it('takes a tap within 24 px of a pin as a tap on it', async () => {
+    await openMap();
+    // The map opens on the first pole, KB-01, in the middle of the map area.
+    const area = await page.getByTestId('map-view').boundingBox();
+    if (area === null) throw new Error('no map area');
+    const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    await page.touchscreen.tap(centre.x + 18, centre.y + 12);
+    await card().getByText('Pole: KB-01').waitFor();
+  });
+});
+
+describe('the card, the buttons and the bars', () => {
+  it.each([
+    ['portrait', { width: 412, height: 915 }, false],
+    ['landscape', { width: 915, height: 412 }, false],
+    ['portrait at 200 % text', { width: 360, height: 640 }, true],
+    ['landscape at 200 % text', { width: 915, height: 412 }, true],
+  ])('never overlap, nor the search field or the title bar, in %s', async (_, size, large) => {
+    await openMap(size, large);
+    expect(await collisions()).toEqual([]);
+    // Its bar waits behind the start-up's bars and shows with the selected pole's card.
+    await search('no-such-pole');
+    await search('KB-02');
+    await card().getByText('Pole: KB-02').waitFor();
+    expect(await collisions()).toEqual([]);
+    await bar().getByText('Pole not found!').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(await collisions()).toEqual([]);
+  });
+});
