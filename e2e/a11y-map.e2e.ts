@@ -136,10 +136,11 @@ describe('the map for keyboard and screen-reader users', () => {
     expect(await map().evaluate((element) => element === document.activeElement)).toBe(true);
 
     // The same markers, in the same order, for a screen reader's own navigation.
+    // The list follows the markers a moment after they settle.
     const listed = page.getByRole('list', { name: 'Poles and clusters in view' });
-    const rows = await listed.getByRole('button').allInnerTexts();
-    expect(rows[0]).toBe(`Pole ${first}`);
-    expect([...rows].sort()).toEqual(['Pole KB-01', 'Pole KB-02', 'Pole KB-03']);
+    const rows = () => listed.getByRole('button').allInnerTexts();
+    await expect.poll(async () => (await rows())[0]).toBe(`Pole ${first}`);
+    expect((await rows()).sort()).toEqual(['Pole KB-01', 'Pole KB-02', 'Pole KB-03']);
   });
 
   it('opens a cluster list from the keyboard and passes axe with the dialog open', async () => {
