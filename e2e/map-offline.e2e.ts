@@ -90,16 +90,16 @@ describe('the device copy of the network', () => {
       .filter({ hasText: /^Offline: showing the poles and routes saved on / })
       .waitFor();
     await search('OLD-2');
-    await page.getByText('Pole: OLD-2').waitFor();
+    await page.getByText('Pole: OLD-2', { exact: true }).waitFor();
 
     // Back online: the next automatic attempt (5 s after the failure) brings the fresh poles.
     await dev().clearFaults();
-    await page.getByText('Pole: NEW-2').waitFor({ timeout: 15_000 });
+    await page.getByText('Pole: NEW-2', { exact: true }).waitFor({ timeout: 15_000 });
     await bar()
       .filter({ hasText: /^Offline/ })
       .waitFor({ state: 'detached' });
     await search('NEW-4');
-    await page.getByText('Pole: NEW-4').waitFor();
+    await page.getByText('Pole: NEW-4', { exact: true }).waitFor();
     await until(savedCopy, (copy) => copy !== null && copy.poleChunks === 1);
   });
 
@@ -119,7 +119,7 @@ describe('the device copy of the network', () => {
       .filter({ hasText: /^Offline: showing the poles and routes saved on / })
       .waitFor();
     await search('OLD-3');
-    await page.getByText('Pole: OLD-3').waitFor();
+    await page.getByText('Pole: OLD-3', { exact: true }).waitFor();
   });
 
   it('is gone after signing out', async () => {
@@ -181,6 +181,6 @@ describe('rows the app cannot read', () => {
       .filter({ hasText: /^✅ Loaded \d+ routes, 3 poles \(1 row left out\)$/ })
       .waitFor();
     await search('ODD-4');
-    await page.getByText('Pole: ODD-4').waitFor();
+    await page.getByText('Pole: ODD-4', { exact: true }).waitFor();
   });
 });
