@@ -11,8 +11,8 @@ import {
 import type { MarkersInView } from './markerList';
 
 /**
- * The screen-reader list follows the view this long after the markers or the view last changed:
- * a pan or a zoom animation then costs one list rebuild, not one per frame.
+ * The screen-reader list follows the view this long after it last moved: a pan or a zoom
+ * animation then costs one list rebuild, not one per frame.
  */
 const LIST_SETTLE_MS = 250;
 
@@ -70,7 +70,9 @@ export class MapKeyboardAccess {
   setMarkers(markers: KeyboardMarkers): void {
     this._markers = markers;
     this._focus.setMarkers(markers);
-    this._schedulePublish();
+    // At once: the list must never offer markers of a list that has been replaced, whose work
+    // arrays the next build may be reusing.
+    this._publish();
   }
 
   dispose(): void {
@@ -92,6 +94,7 @@ export class MapKeyboardAccess {
   };
 
   private readonly _publish = (): void => {
+    if (this._listTimer !== null) clearTimeout(this._listTimer);
     this._listTimer = null;
     const size = this._map.getSize();
     this.inView.value = {
