@@ -107,6 +107,7 @@ export class LocationTracker implements PositionSubscription {
         this._host.showBar({
           text: 'Location permission denied. You can still view the map and poles.',
           durationMs: 3000,
+          failure: true,
         });
         this._keep();
         this._setStatus('refused');
@@ -124,6 +125,7 @@ export class LocationTracker implements PositionSubscription {
       this._host.showBar({
         text: `Unable to get location: ${failureText(error)}`,
         durationMs: 3000,
+        failure: true,
       });
       this._keep();
       this._outage = { barShown: true };
@@ -259,7 +261,11 @@ export class LocationTracker implements PositionSubscription {
     this._clearGraceTimer();
     if (this._outage?.barShown) return;
     this._outage = { barShown: true };
-    this._showBar({ text: `Location update error: ${failureText(failure)}`, durationMs: 2000 });
+    this._showBar({
+      text: `Location update error: ${failureText(failure)}`,
+      durationMs: 2000,
+      failure: true,
+    });
   }
 
   private _switchedOff(): void {

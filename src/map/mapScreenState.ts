@@ -296,6 +296,7 @@ export class _MapScreenState {
           this._showBar({
             text: 'Please enable location services in your device settings',
             durationMs: 3000,
+            failure: true,
           });
           return;
         }
@@ -306,6 +307,7 @@ export class _MapScreenState {
             this._showBar({
               text: 'Location permission is required to show your position on the map',
               durationMs: 3000,
+              failure: true,
             });
             return;
           }

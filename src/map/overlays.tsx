@@ -140,7 +140,14 @@ function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
             variant="contained"
             size="small"
             onClick={() => state._turnOnLocation()}
-            sx={{ bgcolor: '#FFFFFF', color: '#2C3E50', '&:hover': { bgcolor: '#E0E0E0' } }}
+            // A gloved tap needs the full 48 px, as the other controls of the map have.
+            sx={{
+              minHeight: 48,
+              minWidth: 48,
+              bgcolor: '#FFFFFF',
+              color: '#2C3E50',
+              '&:hover': { bgcolor: '#E0E0E0' },
+            }}
           >
             {TURN_ON_LOCATION}
           </Button>
