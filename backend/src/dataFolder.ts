@@ -61,10 +61,10 @@ export async function makePrivate(dir: string): Promise<void> {
 }
 
 /** Throws a one-line reason when the folder's disk has too little room for the database. */
-export async function checkFreeSpace(dir: string): Promise<void> {
+export async function checkFreeSpace(dir: string, needed = minFreeBytes): Promise<void> {
   const stats = await statfs(dir);
   const free = stats.bavail * stats.bsize;
-  if (free < minFreeBytes) {
+  if (free < needed) {
     throw new Error(
       `The disk of ${dir} is full (${Math.floor(free / 2 ** 20)} MB free); free some space or set BACKEND_DATA_DIR to a folder on another disk.`,
     );
