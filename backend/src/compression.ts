@@ -29,20 +29,20 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /**
- * Compresses on the thread pool. Brotli at a middle quality: its top qualities cost many times
- * more CPU for a few per cent on JSON pages.
+ * Compresses on the thread pool, at low levels: on a 160 kB page of poles brotli 3 and gzip 4
+ * take about 1 ms for 15-17 kB, while the top levels cost several times that for a few per cent.
  */
 export function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
   if (encoding === 'br') {
     return brotli(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 3,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
   }
-  return gzipAsync(body, { level: 6 });
+  return gzipAsync(body, { level: 4 });
 }
 
 /** The answer body and headers for `req`, compressed when the client takes it and it pays. */

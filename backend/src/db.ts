@@ -48,8 +48,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     transaction(work, cancel) {
       // The embedded engine runs one statement at a time and cannot stop one midway; a request
-      // whose client left is dropped when its turn comes.
-      return db.transaction((tx) => {
+      // whose client left is dropped when its turn comes. Queued transactions follow each other
+      // without a turn of the event loop, so one is given first: it delivers the clients'
+      // hang-ups that came in meanwhile.
+      return db.transaction(async (tx) => {
+        if (cancel) await new Promise((done) => setImmediate(done));
         if (cancel?.aborted) throw new CancelledError();
         return work({
           async query<T>(sql: string, params?: unknown[]) {
