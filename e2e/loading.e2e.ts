@@ -112,6 +112,22 @@ describe('first load', () => {
     await openMap(page);
     await page.locator('.leaflet-container').waitFor();
   });
+  it('says so when the map cannot be fetched, and opens it on another try', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.route(MAP_CHUNK, (route) => route.abort('internetdisconnected'));
+    await signIn(page);
+    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The map could not be loaded. Check the connection and try again.' })
+      .waitFor();
+    await page.unroute(MAP_CHUNK);
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
+    await page.locator('.leaflet-container').waitFor();
+  });
 });
 
 describe('deployed folder', () => {
