@@ -25,7 +25,7 @@ const collect: Plugin = {
         isEntry: file.isEntry,
         imports: file.imports,
         dynamicImports: file.dynamicImports,
-        gzipBytes: gzipSync(file.code, { level: 9 }).length,
+        gzipBytes: gzipSync(file.code).length,
       });
     }
   },
@@ -54,6 +54,10 @@ for (const [name, label] of [
       `(${part.files.join(', ')})`,
   );
 }
+console.log(
+  `     other screens, fetched in the background: ${kB(parts.rest.gzipBytes)} gzip ` +
+    `(${parts.rest.files.join(', ')})`,
+);
 if (over) {
   console.error(
     'Script size over budget: split the new code off, or raise the budget in scripts/checkBundleSize.ts with a reason.',

@@ -9,6 +9,7 @@ import { preloadMapScreenOnSignIn } from './map/lazyMapScreen';
 import { startAppLinkHandling } from './platform/appLinks';
 import { APP_TITLE } from './platform/screenHeading';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { preloadSignedInScreens } from './screens/signedInScreens';
 
 async function main(): Promise<void> {
   registerPlatformServices();
@@ -19,6 +20,12 @@ async function main(): Promise<void> {
   clearCopyWithoutSession(authStates(), () => deleteNetworkCopy());
   await startAppLinkHandling();
   preloadMapScreenOnSignIn(authStates());
+  const signedInScreens = preloadSignedInScreens().catch((error: unknown) => {
+    // The screen shows the failure and another try when it is opened.
+    console.warn('The signed-in screens could not be fetched in advance:', error);
+  });
+  // With a stored session the first screen is one of them: the splash stays until it is here.
+  if (authStates().latest?.session) await signedInScreens;
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
   createRoot(root).render(

@@ -15,19 +15,20 @@ function chunk(fileName: string, gzipBytes: number, more: Partial<ScriptChunk> =
 const isMap = (id: string) => id.endsWith('/src/map/MapScreen.tsx');
 
 describe('the script budget split', () => {
-  it('counts start-up plugin parts and shared code once, at start-up, and the rest at the map', () => {
+  it('counts what the page loads before it runs at start-up, and what the map brings at the map', () => {
     const parts = splitForBudget(
       [
         chunk('index.js', 100, {
           isEntry: true,
-          imports: ['react.js'],
-          dynamicImports: ['map.js', 'prefs.js'],
+          imports: ['vendor.js'],
+          dynamicImports: ['map.js', 'roles.js'],
         }),
-        chunk('react.js', 50),
-        chunk('prefs.js', 1, { imports: ['react.js'] }),
+        chunk('vendor.js', 50),
+        chunk('roles.js', 9, { imports: ['vendor.js', 'icons.js'] }),
+        chunk('icons.js', 1),
         chunk('map.js', 40, {
           facadeModuleId: '/app/src/map/MapScreen.tsx',
-          imports: ['react.js', 'leaflet.js'],
+          imports: ['vendor.js', 'leaflet.js', 'icons.js'],
           dynamicImports: ['geo.js'],
         }),
         chunk('leaflet.js', 30),
@@ -36,8 +37,9 @@ describe('the script budget split', () => {
       isMap,
     );
     expect(parts).toEqual({
-      startup: { files: ['index.js', 'prefs.js', 'react.js'], gzipBytes: 151 },
-      map: { files: ['geo.js', 'leaflet.js', 'map.js'], gzipBytes: 72 },
+      startup: { files: ['index.js', 'vendor.js'], gzipBytes: 150 },
+      map: { files: ['geo.js', 'icons.js', 'leaflet.js', 'map.js'], gzipBytes: 73 },
+      rest: { files: ['roles.js'], gzipBytes: 9 },
     });
   });
 

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AuthState } from '../app/authStateStream';
 import { authStates } from '../app/supabaseConfig';
 import { route, useNavigator, usePageActive } from '../platform/navigation';
-import { RoleSelectionPage } from '../screens/RoleSelectionPage';
+import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
 import { LoginPage } from './LoginPage';
 import { NewPasswordPage } from './NewPasswordPage';
 

@@ -3,7 +3,7 @@ import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import { route, useHasPageBeneath, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
-import { RoleSelectionPage } from '../screens/RoleSelectionPage';
+import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
 import { AuthService } from './AuthService';
 import { checkLogin, checkRecovery } from './accountChecks';
 import {

@@ -3,7 +3,7 @@ import { Box } from '@mui/material';
 import { useState } from 'react';
 import { route, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
-import { RoleSelectionPage } from '../screens/RoleSelectionPage';
+import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
 import { AuthService } from './AuthService';
 import { checkNewPassword } from './accountChecks';
 import { AccountHeading, AccountScreen, PasswordField, PillButton } from './accountWidgets';

@@ -1,21 +1,21 @@
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { type ReactElement, useEffect, useState } from 'react';
 import type { AuthState, AuthStateStream } from '../app/authStateStream';
-import { useNavigator } from '../platform/navigation';
-
-type MapScreenModule = typeof import('./MapScreen');
+import { LazyScreen, LazyScreenView } from '../shared/lazyScreen';
 
 /**
  * The map screen and everything only it uses (Leaflet, the marker canvas, clustering, the tile
- * cache) form their own chunk, so the login screen does not wait for them. Once loaded, the module
- * is kept here so that opening the map renders it at once, without a loading frame.
+ * cache) form their own chunk, so that the login screen does not wait for them.
  */
-let loaded: MapScreenModule | null = null;
+const map = new LazyScreen(
+  () => import('./MapScreen').then((module) => module.MapScreen),
+  'The map',
+);
 
-/** Fetches the map chunk (at most once; a failed fetch is tried again on the next call). */
-export async function preloadMapScreen(): Promise<MapScreenModule> {
-  loaded ??= await import('./MapScreen');
-  return loaded;
+export function preloadMapScreen(): Promise<unknown> {
+  return map.preload();
+}
+
+export function LazyMapScreen() {
+  return <LazyScreenView screen={map} />;
 }
 
 /**
@@ -35,52 +35,4 @@ export function preloadMapScreenOnSignIn(states: AuthStateStream): () => void {
   };
   onState(states.latest);
   return states.subscribe(onState);
-}
-
-/** The map screen, from the map chunk; says so and offers another try when it cannot be fetched. */
-export function LazyMapScreen(): ReactElement {
-  const navigator = useNavigator();
-  const [screen, setScreen] = useState<MapScreenModule | null>(loaded);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    // Runs again when a failure is cleared by "Try again".
-    if (screen || failed) return;
-    let live = true;
-    preloadMapScreen().then(
-      (module) => {
-        if (live) setScreen(module);
-      },
-      (error: unknown) => {
-        console.error('The map could not be loaded:', error);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [screen, failed]);
-
-  if (screen) return <screen.MapScreen />;
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {failed ? (
-        <Stack spacing={2} sx={{ alignItems: 'center', px: 4, textAlign: 'center' }}>
-          <Typography role="alert">
-            The map could not be loaded. Check the connection and try again.
-          </Typography>
-          <Stack direction="row" spacing={2}>
-            <Button variant="outlined" onClick={() => navigator.pop()}>
-              Back
-            </Button>
-            <Button variant="contained" onClick={() => setFailed(false)}>
-              Try again
-            </Button>
-          </Stack>
-        </Stack>
-      ) : (
-        <CircularProgress aria-label="Loading map" />
-      )}
-    </Box>
-  );
 }
