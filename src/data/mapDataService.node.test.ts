@@ -339,6 +339,19 @@ describe('a large table', () => {
     ]);
   });
 
+  it('reads by row number past keys that no filter can name', async () => {
+    // Pole numbers stored as JSON objects: a page that ends on one asks for its rows by offset.
+    const rows = poleRows(12_345).map((row, i) =>
+      i % 2 === 0 ? { ...row, pole_no: { km: i } as unknown as string } : row,
+    );
+    await dev.replaceRows('ohe_poles', rows);
+    const expected = await idsInBackendOrder(12_345);
+    const { records, error } = await MapDataService.fetchPoles();
+    expect(error).toBeNull();
+    expect(records.map((pole) => pole.poleId)).toEqual(expected);
+    expect(lines().filter((line) => line.startsWith('⚠️'))).toEqual([]);
+  });
+
   it('reads the table again in order when it changes under the read', async () => {
     const rows = oddRows(12_345);
     await dev.replaceRows('ohe_poles', rows);

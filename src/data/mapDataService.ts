@@ -230,10 +230,20 @@ async function _readRanges<T>(
         if (after == null || end === null) throw new TableChanged();
         let index = 1 + i * pagesPerRange;
         let received = 0;
+        let rowsRead = 0;
+        // A page after a key no filter can name is asked for by its row number instead.
+        const nextPage = (start: BackendRow) =>
+          requestPage(
+            client,
+            read,
+            { after: start },
+            { fallbackOffset: range.offset + rowsRead, signal: abort.signal },
+          );
         for (let rowsLeft = range.count; rowsLeft > 0; rowsLeft -= PAGE_SIZE) {
-          const page = await requestPage(client, read, { after }, { signal: abort.signal });
+          const page = await nextPage(after);
           collected.add(index++, page.rows);
           received = page.rows.length;
+          rowsRead += received;
           // Pages of another length than the count foretold: rows came or went meanwhile.
           if (received !== Math.min(PAGE_SIZE, rowsLeft)) throw new TableChanged();
           after = page.rows.at(-1) as BackendRow;
@@ -244,9 +254,10 @@ async function _readRanges<T>(
         }
         // The last range reads on as the plain read would: a full last page asks for one more.
         while (received === PAGE_SIZE) {
-          const page = await requestPage(client, read, { after }, { signal: abort.signal });
+          const page = await nextPage(after);
           collected.add(index++, page.rows);
           received = page.rows.length;
+          rowsRead += received;
           after = page.rows.at(-1) ?? after;
         }
       }),

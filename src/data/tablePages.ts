@@ -48,11 +48,12 @@ export async function requestPage(
   for (const key of shape.order) {
     query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
   }
-  const offset = 'offset' in start ? start.offset : filter === null ? options.fallbackOffset : 0;
-  const ranged =
-    filter === null
-      ? query.range(offset ?? 0, (offset ?? 0) + PAGE_SIZE - 1)
-      : query.limit(PAGE_SIZE);
+  let ranged: typeof query;
+  if (filter !== null) ranged = query.limit(PAGE_SIZE);
+  else {
+    const offset = 'offset' in start ? start.offset : (options.fallbackOffset ?? 0);
+    ranged = query.range(offset, offset + PAGE_SIZE - 1);
+  }
   if (options.signal) ranged.abortSignal(options.signal);
   // The client would otherwise repeat a failed GET up to three times; a failure ends the read.
   const { data, error, count, status } = await ranged.retry(false);
