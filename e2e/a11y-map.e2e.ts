@@ -3,6 +3,7 @@ import { devClient } from '../backend/src/devClient';
 import { seriousAxeFindings } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { fixturePoleRows } from './support/fixturePoles';
 import { signIn } from './support/signIn';
 
 /** Three poles close together (one cluster below zoom 12), one beside the device. */
@@ -26,15 +27,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await dev().reset();
-  await dev().replaceRows(
-    'ohe_poles',
-    POLES.map((p, i) => ({
-      id: i + 1,
-      pole_no: p.no,
-      geom: { type: 'Point', coordinates: [p.lng, p.lat] },
-      height_m: 6,
-    })),
-  );
+  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
 });
 afterEach(async () => {
   await context?.close();

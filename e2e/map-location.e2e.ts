@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { devClient } from '../backend/src/devClient';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { fixturePoleRows } from './support/fixturePoles';
 import { signIn } from './support/signIn';
 
 /** Two poles 14 km apart, with the device starting beside the first. */
@@ -25,15 +26,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await dev().reset();
-  await dev().replaceRows(
-    'ohe_poles',
-    POLES.map((p, i) => ({
-      id: i + 1,
-      pole_no: p.no,
-      geom: { type: 'Point', coordinates: [p.lng, p.lat] },
-      height_m: 6,
-    })),
-  );
+  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
 });
 afterEach(async () => {
   await context?.close();

@@ -4,6 +4,7 @@ import { oneDecimal } from '../src/map/format';
 import { distanceBetween } from '../src/shared/distance';
 import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { fixturePoleRows } from './support/fixturePoles';
 import { signIn } from './support/signIn';
 
 /**
@@ -37,15 +38,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await dev().reset();
-  await dev().replaceRows(
-    'ohe_poles',
-    POLES.map((p, i) => ({
-      id: i + 1,
-      pole_no: p.no,
-      geom: { type: 'Point', coordinates: [p.lng, p.lat] },
-      height_m: p.height,
-    })),
-  );
+  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
 });
 afterEach(async () => {
   await context?.close();
