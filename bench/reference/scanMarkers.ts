@@ -9,7 +9,7 @@ import type { Bounds } from '../../src/map/viewport';
 
 /**
  * The marker update as it was before the kd-tree and the marker columns, for comparison: a
- * scan of every pole's flat coordinates, the grid grouping, and one record per marker (and one
+ * scan of every pole's flat coordinates, the grouping, and one record per marker (and one
  * array per cluster). Grouped views only (below zoom 12).
  */
 export class ScanMarkers {

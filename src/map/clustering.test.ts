@@ -1,18 +1,33 @@
 import fc from 'fast-check';
+import { gridSeedGroups } from '../../bench/reference/gridSeedGroups';
 import { plainClusterGroups } from '../../bench/reference/plainMarkers';
 import { seededRandom } from '../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
-import { _calculateClusterCenter, clusterDistance, clusterGroups } from './clustering';
+import {
+  _calculateClusterCenter,
+  clusterDistance,
+  clusterGroups,
+  type Grouping,
+} from './clustering';
 
 type Located = { readonly position: GeoPoint };
 
-function groupsOf(points: readonly GeoPoint[], zoom: number): number[][] {
-  const { members, starts } = clusterGroups(
-    Float64Array.from(points, (p) => p.latitude),
-    Float64Array.from(points, (p) => p.longitude),
-    zoom,
-  );
+function asLists({ members, starts }: Grouping): number[][] {
   return Array.from(starts.subarray(1), (end, g) => Array.from(members.subarray(starts[g], end)));
+}
+
+function groupsOf(
+  points: readonly GeoPoint[],
+  zoom: number,
+  group: typeof clusterGroups = clusterGroups,
+): number[][] {
+  return asLists(
+    group(
+      Float64Array.from(points, (p) => p.latitude),
+      Float64Array.from(points, (p) => p.longitude),
+      zoom,
+    ),
+  );
 }
 
 /** Degrees of latitude that make the grouping distance exactly 50 at this zoom. */
@@ -86,10 +101,13 @@ describe('clusterGroups', () => {
         zoomArb.chain((zoom) => fc.tuple(fc.constant(zoom), polesArb(zoom))),
         ([zoom, poles]) => {
           const fast = fastGroups(poles, zoom);
-          const plain = plainClusterGroups(poles, zoom);
+          const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
           // Identity, not only equal coordinates: duplicates must land in the same groups.
-          expect(fast.map((g) => g.map((p) => poles.indexOf(p)))).toEqual(
-            plain.map((g) => g.map((p) => poles.indexOf(p))),
+          expect(fast.map((g) => g.map((p) => poles.indexOf(p)))).toEqual(plain);
+          // The seed scan that checks the sweep on a million poles.
+          const positions = poles.map((pole) => pole.position);
+          expect(groupsOf(positions, zoom, (lat, lng, z) => gridSeedGroups(lat, lng, z))).toEqual(
+            plain,
           );
         },
       ),
@@ -133,6 +151,30 @@ describe('clusterGroups', () => {
       expect(fast).toEqual(plain);
     },
   );
+
+  it('gives the same groups over any box that holds the poles', () => {
+    fc.assert(
+      fc.property(
+        zoomArb.chain((zoom) => fc.tuple(fc.constant(zoom), polesArb(zoom))),
+        fc.tuple(fc.nat(1000), fc.nat(1000), fc.nat(1000), fc.nat(1000)),
+        ([zoom, poles], [south, west, north, east]) => {
+          const lat = Float64Array.from(poles, (p) => p.position.latitude);
+          const lng = Float64Array.from(poles, (p) => p.position.longitude);
+          const r = radiusDegrees(zoom);
+          const box = {
+            south: Math.min(...lat) - (south * r) / 100,
+            west: Math.min(...lng) - (west * r) / 100,
+            north: Math.max(...lat) + (north * r) / 100,
+            east: Math.max(...lng) + (east * r) / 100,
+          };
+          expect(asLists(clusterGroups(lat, lng, zoom, undefined, box))).toEqual(
+            asLists(clusterGroups(lat, lng, zoom)),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
 
   it.each([
     [8, 12_800],

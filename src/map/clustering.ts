@@ -34,14 +34,15 @@ export interface Grouping {
  * members) is below the threshold, up to ten poles in all. Groups come in seed order; a group
  * of one is a lone pole.
  *
- * Instead of comparing every seed with every pole, a grid with cells at least one radius wide
- * narrows the candidates to the 3 × 3 cells around the seed. Each cell keeps its unprocessed
- * members as a list in list order, and a pole leaves its cell's list the moment it is taken, so
- * no seed reads a taken pole again. A cell is read only up to the ninth-smallest index already
- * found, and the nine smallest indices that pass the distance test are exactly the ones a scan
- * of the whole list would take. The test itself is the exact one: a comparison of squared
- * degrees settles it when the pole is clearly inside or outside the radius (by a margin a
- * million times wider than float rounding), and `clusterDistance` decides every case in between.
+ * The same groups come from one sweep down the list: a pole joins the earliest seed within the
+ * radius whose group is not yet full, and starts a group of its own when there is none. (A seed
+ * takes its first nine such poles in list order, which are exactly those that no earlier seed
+ * took first.) Seeds with room are few at any moment – no two of them are within the radius of
+ * each other – so each cell of a grid at least one radius wide lists, in list order, the seeds
+ * with room in the 3 × 3 cells around it, and a pole reads its own cell's list up to the first
+ * seed within the radius. The test itself is the exact one: a comparison of squared degrees
+ * settles it when the pole is clearly inside or outside the radius (by a margin a million times
+ * wider than float rounding), and `clusterDistance` decides every case in between.
  *
  * `scratch` lends the work arrays (a caller that groups again and again passes its own).
  */
@@ -50,205 +51,135 @@ export function clusterGroups(
   lng: Float64Array,
   zoom: number,
   scratch: Scratch = new Scratch(),
+  box: Box | null = null,
 ): Grouping {
-  const steps = clusterGroupsSteps(lat, lng, zoom, scratch);
+  const steps = clusterGroupsSteps(lat, lng, zoom, scratch, box);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
   }
 }
 
-/** Seed indices looked at between two pauses of `clusterGroupsSteps`: a few milliseconds. */
-const SEEDS_PER_STEP = 16_384;
+/** Poles swept between two pauses of `clusterGroupsSteps`: a few milliseconds. */
+const POLES_PER_STEP = 65_536;
 
 /**
- * `clusterGroups` as a sequence of short steps (the grid, then the seed scan a slice of seeds
- * at a time), so that a caller can group half a million poles without holding the thread for
- * the whole of it. Between two steps nothing else may use `scratch`.
+ * A box in degrees that holds every point with finite coordinates (a caller that knows one, such
+ * as the bounds its points were picked by, saves the grouping a pass to find it).
+ */
+export interface Box {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/**
+ * `clusterGroups` as a sequence of short steps (the grid, then the sweep a slice of poles at a
+ * time, then the groups written out), so that a caller can group half a million poles without
+ * holding the thread for the whole of it. Between two steps nothing else may use `scratch`.
  */
 export function* clusterGroupsSteps(
   lat: Float64Array,
   lng: Float64Array,
   zoom: number,
   scratch: Scratch,
+  box: Box | null = null,
 ): Generator<void, Grouping, void> {
   const n = lat.length;
-  const members = new Int32Array(n);
-  const starts = scratch.int32('starts', n + 1);
-  starts[0] = 0;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
+  const groupOf = scratch.int32('groupOf', n);
+  const sizes = scratch.int32('sizes', n);
+  let groups = 0;
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
-    for (let i = 0; i <= n; i++) starts[i] = i;
-    for (let i = 0; i < n; i++) members[i] = i;
-    return { members, starts: starts.slice() };
+    for (let i = 0; i < n; i++) groupOf[i] = i;
+    sizes.fill(1);
+    groups = n;
+  } else {
+    const finite =
+      box !== null &&
+      Number.isFinite(box.south + box.west + box.north + box.east) &&
+      box.south <= box.north &&
+      box.west <= box.east;
+    const grid = new SeedGrid(finite ? box : _boxOf(lat, lng), n, radius, scratch);
+    yield;
+    for (let from = 0; from < n; from += POLES_PER_STEP) {
+      grid.sweep(lat, lng, from, Math.min(n, from + POLES_PER_STEP), scale, groupOf, sizes);
+      yield;
+    }
+    groups = grid.groups;
   }
-  const grid = yield* CellGrid.build(lat, lng, radius, scratch);
-  yield;
-  const scan: ScanState = {
-    processed: scratch.zeroedUint8('processed', n),
-    cells: new Int32Array(9),
-    taken: new Int32Array(MAX_CLUSTER_SIZE - 1),
-    seed: 0,
-    groups: 0,
-    written: 0,
-  };
-  while (scan.seed < n) {
-    _takeGroups(
-      grid,
-      scale,
-      radius,
-      members,
-      starts,
-      scan,
-      Math.min(n, scan.seed + SEEDS_PER_STEP),
-    );
-    if (scan.seed < n) yield;
-  }
-  return { members, starts: starts.slice(0, scan.groups + 1) };
+  return _writeGroups(groupOf, sizes, groups, scratch);
 }
 
-/** Where the seed scan stands between two of its slices, with its small work arrays. */
-interface ScanState {
-  readonly processed: Uint8Array;
-  readonly cells: Int32Array;
-  readonly taken: Int32Array;
-  /** The next index to look at as a seed. */
-  seed: number;
-  groups: number;
-  written: number;
+/** The groups as one flat list, in group order, each group's poles in list order. */
+function _writeGroups(
+  groupOf: Int32Array,
+  sizes: Int32Array,
+  groups: number,
+  scratch: Scratch,
+): Grouping {
+  const starts = new Int32Array(groups + 1);
+  for (let g = 0; g < groups; g++) starts[g + 1] = starts[g] + sizes[g];
+  const next = scratch.int32('next', groups);
+  next.set(starts.subarray(0, groups));
+  const members = new Int32Array(groupOf.length);
+  for (let i = 0; i < groupOf.length; i++) members[next[groupOf[i]]++] = i;
+  return { members, starts };
 }
 
-/**
- * The seed scan of `clusterGroups` for the seeds from `scan.seed` up to (not including)
- * `until`: writes their groups into `members` and their ends into `starts[1..]`, and moves
- * `scan` on. Nothing but the write-back follows its loop, so the code V8 compiles while the
- * first scan is running stays valid to its end.
- */
-function _takeGroups(
-  grid: CellGrid,
-  scale: number,
-  radius: number,
-  members: Int32Array,
-  starts: Int32Array,
-  scan: ScanState,
-  until: number,
-): void {
-  const surelyInside = radius * radius * (1 - 1e-9);
-  const surelyOutside = radius * radius * (1 + 1e-9);
-  const { cellOf, slotOf, head, next, point, slotXY } = grid;
-  const n = slotOf.length;
-  const { processed, cells, taken } = scan;
-  const wanted = MAX_CLUSTER_SIZE - 1;
-  let groups = scan.groups;
-  let written = scan.written;
-
-  for (let seed = scan.seed; seed < until; seed++) {
-    if (processed[seed]) continue;
-    processed[seed] = 1;
-    members[written++] = seed;
-    const seedSlot = slotOf[seed];
-    if (seedSlot < 0) {
-      starts[++groups] = written; // a non-finite coordinate is never within any distance
-      continue;
-    }
-    grid.remove(seedSlot, cellOf[seed]);
-
-    const seedLat = slotXY[2 * seedSlot];
-    const seedLng = slotXY[2 * seedSlot + 1];
-    const count = grid.neighbourCells(cellOf[seed], seedLat, seedLng, cells);
-    let found = 0;
-    let bound = n; // once nine are found, only smaller indices can still change the answer
-    for (let c = 0; c < count; c++) {
-      for (let h = head[cells[c]]; h >= 0; h = next[h]) {
-        const m = point[h];
-        if (m >= bound) break;
-        const dLat = seedLat - slotXY[2 * h];
-        const dLng = seedLng - slotXY[2 * h + 1];
-        const squared = dLat * dLat + dLng * dLng;
-        if (squared >= surelyInside) {
-          if (squared > surelyOutside || !(clusterDistance(dLat, dLng, scale) < CLUSTER_THRESHOLD))
-            continue;
-        }
-        // Insert into the sorted list of the smallest indices found so far, at most nine.
-        let k = found < wanted ? found++ : wanted - 1;
-        while (k > 0 && taken[k - 1] > m) {
-          taken[k] = taken[k - 1];
-          k--;
-        }
-        taken[k] = m;
-        if (found === wanted) bound = taken[wanted - 1];
-      }
-    }
-    for (let k = 0; k < found; k++) {
-      processed[taken[k]] = 1;
-      members[written++] = taken[k];
-      grid.remove(slotOf[taken[k]], cellOf[taken[k]]);
-    }
-    starts[++groups] = written;
+/** The box of the points with finite coordinates (an empty one when there are none). */
+function _boxOf(lat: Float64Array, lng: Float64Array): Box {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (let i = 0; i < lat.length; i++) {
+    const la = lat[i];
+    const ln = lng[i];
+    // NaN fails every comparison; infinities are excluded by hand.
+    if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) continue;
+    if (la < south) south = la;
+    if (la > north) north = la;
+    if (ln < west) west = ln;
+    if (ln > east) east = ln;
   }
-  scan.seed = until;
-  scan.groups = groups;
-  scan.written = written;
+  return { south, west, north, east };
 }
 
 /**
- * The eight neighbours of a cell, as steps towards the sides nearer to the seed (1) or away
- * from them (-1): the near sides, the near corner, the far sides, the mixed and far corners.
- */
-const NEIGHBOUR_ROWS = Int8Array.of(1, 0, 1, -1, 0, -1, 1, -1);
-const NEIGHBOUR_COLS = Int8Array.of(0, 1, 1, 0, -1, 1, -1, -1);
-
-/**
- * Buckets of point indices over the box of the finite points, each a linked list of slots in
- * ascending index order. Cells are at least one radius wide (a little more, so that float
+ * The seeds whose groups have room, for the sweep of `clusterGroups`: a grid over a box that
+ * holds the finite points, whose cells are at least one radius wide (a little more, so that float
  * rounding in the cell arithmetic can never push a pole within the radius beyond the
- * neighbouring cell), and widened further when the box is so large that the grid would hold
- * many more cells than points. Slots are grouped by cell, so a cell's walk reads memory in order.
+ * neighbouring cell), widened further when the box is so large that the grid would hold many
+ * more cells than points. Each cell has a list of the seeds in its 3 × 3 block, in seed order.
+ * Group g is the g-th seed; a point with a non-finite coordinate is a group of its own that
+ * never enters the grid.
+ *
+ * A seed whose group is full stays in the lists until a reader passes it and unlinks it.
  */
-class CellGrid {
-  /** The cell and the slot of each point, or -1 for a point with a non-finite coordinate. */
-  readonly cellOf: Int32Array;
-  readonly slotOf: Int32Array;
-  /** Per cell, its first live slot, or -1 once the cell is empty. */
-  readonly head: Int32Array;
-  /** Per slot, the next live slot of the same cell, or -1. */
-  readonly next: Int32Array;
-  /** Per slot, the point it holds. */
-  readonly point: Int32Array;
-  /** Per slot, its point's latitude and longitude side by side, read together. */
-  readonly slotXY: Float64Array;
-  private readonly _prev: Int32Array;
-  private readonly _cols: number;
+class SeedGrid {
+  /** Groups so far. */
+  groups = 0;
   private readonly _rows: number;
+  private readonly _cols: number;
   private readonly _minLat: number;
   private readonly _minLng: number;
   private readonly _inverse: number;
+  private readonly _surelyInside: number;
+  private readonly _surelyOutside: number;
+  private readonly _scratch: Scratch;
+  /** Per cell, its first and last list entries, or -1. */
+  private readonly _first: Int32Array;
+  private readonly _last: Int32Array;
+  private _entries: Entries;
+  private _used = 0;
 
-  private readonly _fill: Int32Array;
-  private _total = 0;
-
-  /**
-   * A grid over the box of the finite points, its arrays lent by `scratch` and not yet filled:
-   * `build` fills them, a pass at a time.
-   */
-  private constructor(lat: Float64Array, lng: Float64Array, radius: number, scratch: Scratch) {
-    const n = lat.length;
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const la = lat[i];
-      const ln = lng[i];
-      // NaN fails every comparison; infinities are excluded by hand.
-      if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) continue;
-      if (la < minLat) minLat = la;
-      if (la > maxLat) maxLat = la;
-      if (ln < minLng) minLng = ln;
-      if (ln > maxLng) maxLng = ln;
-    }
+  /** A grid over `box` for `n` points. */
+  constructor(box: Box, n: number, radius: number, scratch: Scratch) {
+    const { south: minLat, west: minLng, north: maxLat, east: maxLng } = box;
     const spanLat = maxLat > minLat ? maxLat - minLat : 0;
     const spanLng = maxLng > minLng ? maxLng - minLng : 0;
     let size = radius * (1 + 1e-6);
@@ -263,126 +194,122 @@ class CellGrid {
     this._minLat = minLat;
     this._minLng = minLng;
     this._inverse = 1 / size;
-    // Slots are only for finite points, so at most one per point.
-    this.cellOf = scratch.int32('cellOf', n);
-    this._fill = scratch.zeroedInt32('fill', cellCount + 1);
-    this.slotOf = scratch.int32('slotOf', n);
-    this.point = scratch.int32('point', n);
-    this.slotXY = scratch.float64('slotXY', 2 * n);
-    this.head = scratch.int32('head', cellCount);
-    this.next = scratch.int32('next', n);
-    this._prev = scratch.int32('prev', n);
-  }
-
-  /** The grid over the points, built in steps: the box, the cells, the slots, the lists. */
-  static *build(
-    lat: Float64Array,
-    lng: Float64Array,
-    radius: number,
-    scratch: Scratch,
-  ): Generator<void, CellGrid, void> {
-    const grid = new CellGrid(lat, lng, radius, scratch);
-    yield;
-    grid._count(lat, lng);
-    yield;
-    grid._place(lat, lng);
-    yield;
-    grid._link();
-    return grid;
-  }
-
-  /** Counting sort, first half: each point's cell, and the number of points per cell. */
-  private _count(lat: Float64Array, lng: Float64Array): void {
-    const { cellOf, _fill: fill, _rows: rows, _cols: cols, _minLat: minLat } = this;
-    const { _minLng: minLng, _inverse: inverse } = this;
-    let total = 0;
-    for (let i = 0; i < lat.length; i++) {
-      const la = lat[i];
-      const ln = lng[i];
-      if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) {
-        cellOf[i] = -1;
-        continue;
-      }
-      const row = Math.min(rows - 1, Math.floor((la - minLat) * inverse));
-      const col = Math.min(cols - 1, Math.floor((ln - minLng) * inverse));
-      const cell = row * cols + col;
-      cellOf[i] = cell;
-      fill[cell + 1]++;
-      total++;
-    }
-    this._total = total;
-  }
-
-  /** Counting sort, second half: the points into slots grouped by cell, ascending within. */
-  private _place(lat: Float64Array, lng: Float64Array): void {
-    const { cellOf, _fill: fill, slotOf, point, slotXY } = this;
-    for (let c = 0; c + 1 < fill.length; c++) fill[c + 1] += fill[c];
-    for (let i = 0; i < lat.length; i++) {
-      const cell = cellOf[i];
-      if (cell < 0) {
-        slotOf[i] = -1;
-        continue;
-      }
-      const h = fill[cell]++;
-      slotOf[i] = h;
-      point[h] = i;
-      slotXY[2 * h] = lat[i];
-      slotXY[2 * h + 1] = lng[i];
-    }
-  }
-
-  /** Each cell's slots as a list. After the sort `fill[c]` is the end of cell c's run. */
-  private _link(): void {
-    const { head, next, _prev: prev, _fill: fill, _total: total } = this;
-    for (let h = 0; h < total; h++) {
-      prev[h] = h - 1;
-      next[h] = h + 1;
-    }
-    let from = 0;
-    for (let c = 0; c < head.length; c++) {
-      const to = fill[c];
-      if (to > from) {
-        head[c] = from;
-        prev[from] = -1;
-        next[to - 1] = -1;
-      } else {
-        head[c] = -1;
-      }
-      from = to;
-    }
+    this._surelyInside = radius * radius * (1 - 1e-9);
+    this._surelyOutside = radius * radius * (1 + 1e-9);
+    this._scratch = scratch;
+    this._first = scratch.int32('first', cellCount).fill(-1);
+    this._last = scratch.int32('last', cellCount).fill(-1);
+    // Grown when needed; most groups fill up, so seeds are about a tenth of the points.
+    this._entries = _entries(scratch, 9 * Math.ceil(n / 8) + 64);
   }
 
   /**
-   * Writes the cells of the 3 × 3 block around the cell of a point at `lat`, `lng` (clipped to
-   * the grid): its own cell first, then the neighbours on the sides the point lies nearer to.
-   * Those hold the most poles within the radius, so the bound on later cells tightens soonest.
+   * Sweeps the points `from` to `until - 1`: each joins the earliest seed with room within the
+   * radius (`groupOf` gets the seed's group, `sizes` counts it) or becomes a seed.
    */
-  neighbourCells(cell: number, lat: number, lng: number, out: Int32Array): number {
-    const cols = this._cols;
-    const row = Math.floor(cell / cols);
-    const col = cell - row * cols;
-    const dr = (lat - this._minLat) * this._inverse - row < 0.5 ? -1 : 1;
-    const dc = (lng - this._minLng) * this._inverse - col < 0.5 ? -1 : 1;
-    out[0] = cell;
-    let count = 1;
-    for (let k = 0; k < 8; k++) {
-      const r = row + dr * NEIGHBOUR_ROWS[k];
-      const c = col + dc * NEIGHBOUR_COLS[k];
-      if (r >= 0 && r < this._rows && c >= 0 && c < cols) out[count++] = r * cols + c;
+  sweep(
+    lat: Float64Array,
+    lng: Float64Array,
+    from: number,
+    until: number,
+    scale: number,
+    groupOf: Int32Array,
+    sizes: Int32Array,
+  ): void {
+    const { _rows: rows, _cols: cols, _minLat: minLat, _minLng: minLng } = this;
+    const { _inverse: inverse, _surelyInside: surelyInside, _surelyOutside: surelyOutside } = this;
+    const { _first: first, _last: last } = this;
+    let { coords, links } = this._entries;
+    let used = this._used;
+    let groups = this.groups;
+    for (let i = from; i < until; i++) {
+      const la = lat[i];
+      const ln = lng[i];
+      if (!(la > -Infinity && la < Infinity && ln > -Infinity && ln < Infinity)) {
+        // Never within any distance: a group of one, and never in the grid.
+        groupOf[i] = groups;
+        sizes[groups++] = 1;
+        continue;
+      }
+      // Never negative inside the box, so truncation is the floor.
+      const row = Math.min(rows - 1, ((la - minLat) * inverse) | 0);
+      const col = Math.min(cols - 1, ((ln - minLng) * inverse) | 0);
+      const cell = row * cols + col;
+      let taker = -1;
+      let before = -1;
+      for (let e = first[cell]; e >= 0; ) {
+        const seed = links[ENTRY_INTS * e + GROUP];
+        const after = links[ENTRY_INTS * e + NEXT];
+        if (sizes[seed] === MAX_CLUSTER_SIZE) {
+          if (before < 0) first[cell] = after;
+          else links[ENTRY_INTS * before + NEXT] = after;
+          if (after < 0) last[cell] = before;
+          e = after;
+          continue;
+        }
+        const dLat = coords[ENTRY_DOUBLES * e] - la;
+        const dLng = coords[ENTRY_DOUBLES * e + 1] - ln;
+        const squared = dLat * dLat + dLng * dLng;
+        if (
+          squared < surelyInside ||
+          (squared <= surelyOutside && clusterDistance(dLat, dLng, scale) < CLUSTER_THRESHOLD)
+        ) {
+          taker = seed;
+          break;
+        }
+        before = e;
+        e = after;
+      }
+      if (taker >= 0) {
+        groupOf[i] = taker;
+        sizes[taker]++;
+        continue;
+      }
+      const seed = groups++;
+      groupOf[i] = seed;
+      sizes[seed] = 1;
+      if (ENTRY_DOUBLES * (used + 9) > coords.length) {
+        const bigger = _entries(this._scratch, 2 * (used + 9));
+        bigger.coords.set(coords.subarray(0, ENTRY_DOUBLES * used));
+        ({ coords, links } = this._entries = bigger);
+      }
+      for (let r = Math.max(0, row - 1); r <= row + 1 && r < rows; r++) {
+        for (let c = Math.max(0, col - 1); c <= col + 1 && c < cols; c++) {
+          const listed = r * cols + c;
+          coords[ENTRY_DOUBLES * used] = la;
+          coords[ENTRY_DOUBLES * used + 1] = ln;
+          links[ENTRY_INTS * used + GROUP] = seed;
+          links[ENTRY_INTS * used + NEXT] = -1;
+          if (last[listed] < 0) first[listed] = used;
+          else links[ENTRY_INTS * last[listed] + NEXT] = used;
+          last[listed] = used++;
+        }
+      }
     }
-    return count;
+    this._used = used;
+    this.groups = groups;
   }
+}
 
-  /** Unlinks a processed point's slot from its cell's list; the order of the rest is kept. */
-  remove(slot: number, cell: number): void {
-    const prev = this._prev;
-    const next = this.next;
-    const before = prev[slot];
-    const after = next[slot];
-    if (before >= 0) next[before] = after;
-    else this.head[cell] = after;
-    if (after >= 0) prev[after] = before;
-  }
+/**
+ * Seed list entries, 24 bytes each: the seed's latitude and longitude (as doubles, at 3e and
+ * 3e + 1), then its group and the next entry of the same list or -1 (as integers, at 6e + 4
+ * and 6e + 5), so that a reader finds all it needs in one place.
+ */
+interface Entries {
+  readonly coords: Float64Array;
+  readonly links: Int32Array;
+}
+
+const ENTRY_DOUBLES = 3;
+const ENTRY_INTS = 6;
+const GROUP = 4;
+const NEXT = 5;
+
+/** Room for `count` entries, lent by `scratch` (a larger array than before drops the old one). */
+function _entries(scratch: Scratch, count: number): Entries {
+  const coords = scratch.float64('entries', ENTRY_DOUBLES * count);
+  return { coords, links: new Int32Array(coords.buffer, coords.byteOffset, 2 * coords.length) };
 }
 
 /**

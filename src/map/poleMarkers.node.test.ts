@@ -1,7 +1,8 @@
+import { gridSeedGroups } from '../../bench/reference/gridSeedGroups';
 import { plainVisible } from '../../bench/reference/plainMarkers';
 import { type Layout, phoneView, poleNetwork } from '../../bench/reference/poleNetwork';
 import type { PoleData } from '../data/records';
-import { clusterCenterOfRange, clusterGroups } from './clustering';
+import { clusterCenterOfRange } from './clustering';
 import { markersForCamera, type PoleMarkerList } from './poleMarkers';
 import { PoleCoordinates } from './viewport';
 
@@ -26,15 +27,15 @@ function ours(list: PoleMarkerList, indexOf: Map<PoleData, number>) {
 }
 
 /**
- * The markers by a scan of the pole objects and the grid grouping over the poles found, whose
- * groups the clustering tests hold against the full seed scan.
+ * The markers by a scan of the pole objects and the seed scan over a grid, which the
+ * clustering tests hold against the full seed scan (too slow for a million poles).
  */
 function reference(poles: readonly PoleData[], zoom: number, view: ReturnType<typeof phoneView>) {
   const visible = plainVisible(poles, view);
   const indexOf = new Map(poles.map((pole, i) => [pole, i]));
   const lat = Float64Array.from(visible, (p) => p.position.latitude);
   const lng = Float64Array.from(visible, (p) => p.position.longitude);
-  const { members, starts } = clusterGroups(lat, lng, zoom);
+  const { members, starts } = gridSeedGroups(lat, lng, zoom);
   const points: [number, number][] = [];
   const groups: number[][] = [];
   for (let g = 0; g + 1 < starts.length; g++) {
@@ -53,7 +54,7 @@ describe('markersForCamera with a million poles loaded and half of them in view'
   it.each<[Layout, number]>([
     ['scattered', 8],
     ['lines', 13],
-  ])('matches the scan and the grid grouping (%s, zoom %d)', (layout, zoom) => {
+  ])('matches the scan and the seed scan over a grid (%s, zoom %d)', (layout, zoom) => {
     const view = phoneView(26.85, 80.95, zoom);
     const poles = poleNetwork(1_000_000, 500_000, view, layout);
     const { expected, indexOf } = reference(poles, zoom, view);

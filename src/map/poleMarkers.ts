@@ -1,7 +1,7 @@
 import type { PoleData } from '../data/records';
 import type { GeoPoint } from '../shared/geoPoint';
 import { sameGeoPoint } from '../shared/geoPoint';
-import { clusterCenterOfRange, clusterGroupsSteps } from './clustering';
+import { clusterGroupsSteps } from './clustering';
 import type { Scratch } from './scratch';
 import { nextTurn, TaskBudget } from './taskBudget';
 import { _polesInView, type Bounds, type PoleCoordinates } from './viewport';
@@ -146,7 +146,7 @@ export function _buildClusteredMarkers(
   zoom: number,
   selected: PoleData | null,
 ): PoleMarkerList {
-  return _finish(_clusteredSteps(coordinates, visible, zoom, selected, coordinates.scratch));
+  return _finish(_clusteredSteps(coordinates, visible, zoom, selected, coordinates.scratch, null));
 }
 
 function* _clusteredSteps(
@@ -155,26 +155,34 @@ function* _clusteredSteps(
   zoom: number,
   selected: PoleData | null,
   scratch: Scratch,
+  bounds: Bounds | null,
 ): Generator<void, PoleMarkerList, void> {
   const n = visible.length;
-  const latitudes = _pick(coordinates.latitudes, visible, scratch.float64('latitudes', n));
-  const longitudes = _pick(coordinates.longitudes, visible, scratch.float64('longitudes', n));
+  const latitudes = scratch.float64('latitudes', n);
+  const longitudes = scratch.float64('longitudes', n);
+  for (let k = 0; k < n; k++) {
+    latitudes[k] = coordinates.latitudes[visible[k]];
+    longitudes[k] = coordinates.longitudes[visible[k]];
+  }
   yield;
-  const { members, starts } = yield* clusterGroupsSteps(latitudes, longitudes, zoom, scratch);
+  // Every pole picked by the bounds lies within them.
+  const { members, starts } = yield* clusterGroupsSteps(
+    latitudes,
+    longitudes,
+    zoom,
+    scratch,
+    bounds,
+  );
   const groups = starts.length - 1;
   const pointLat = new Float64Array(groups);
   const pointLng = new Float64Array(groups);
-  _centres(members, starts, latitudes, longitudes, pointLat, pointLng);
-  for (let k = 0; k < members.length; k++) members[k] = visible[members[k]];
+  _centres(members, starts, latitudes, longitudes, pointLat, pointLng, visible);
   return new PoleMarkerList(coordinates.poles, pointLat, pointLng, members, starts, selected);
 }
 
-/** `values` at `indices`, in their order, into `picked` (a new array when not given). */
-function _pick(
-  values: Float64Array,
-  indices: Int32Array,
-  picked: Float64Array = new Float64Array(indices.length),
-): Float64Array {
+/** `values` at `indices`, in their order. */
+function _pick(values: Float64Array, indices: Int32Array): Float64Array {
+  const picked = new Float64Array(indices.length);
   for (let k = 0; k < indices.length; k++) picked[k] = values[indices[k]];
   return picked;
 }
@@ -182,7 +190,8 @@ function _pick(
 /**
  * Where each group's marker stands: a lone pole's own coordinates, a cluster's centre as
  * `clusterCenterOfRange` computes it (the same numbers added in the same order as the
- * members' positions).
+ * members' positions). On the way each member, an index into the picked coordinates, becomes
+ * the pole it was picked from (`picked`).
  */
 function _centres(
   members: Int32Array,
@@ -191,6 +200,7 @@ function _centres(
   longitudes: Float64Array,
   outLat: Float64Array,
   outLng: Float64Array,
+  picked: Int32Array,
 ): void {
   for (let g = 0; g < outLat.length; g++) {
     const from = starts[g];
@@ -198,11 +208,18 @@ function _centres(
     if (to - from === 1) {
       outLat[g] = latitudes[members[from]];
       outLng[g] = longitudes[members[from]];
+      members[from] = picked[members[from]];
       continue;
     }
-    const centre = clusterCenterOfRange(members, from, to, latitudes, longitudes);
-    outLat[g] = centre.latitude;
-    outLng[g] = centre.longitude;
+    let latitude = 0;
+    let longitude = 0;
+    for (let k = from; k < to; k++) {
+      latitude += latitudes[members[k]];
+      longitude += longitudes[members[k]];
+      members[k] = picked[members[k]];
+    }
+    outLat[g] = latitude / (to - from);
+    outLng[g] = longitude / (to - from);
   }
 }
 
@@ -229,7 +246,7 @@ function* _markerSteps(
   const visible = _polesInView(coordinates, bounds, scratch);
   if (zoom < CLUSTERING_BELOW_ZOOM || visible.length > MAX_SINGLE_MARKERS) {
     yield;
-    return yield* _clusteredSteps(coordinates, visible, zoom, selected, scratch);
+    return yield* _clusteredSteps(coordinates, visible, zoom, selected, scratch, bounds);
   }
   return new PoleMarkerList(
     coordinates.poles,

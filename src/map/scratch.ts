@@ -3,14 +3,13 @@
  * costs more to hand out (the system maps and zeroes its pages on first touch) than a pass over
  * it; a camera change over half a million poles needs some thirty megabytes of them. Each array
  * grows to the largest length asked for and is never shrunk; its contents are whatever the last
- * user left, so every user writes before it reads (or asks for a zeroed one).
+ * user left, so every user writes before it reads.
  *
  * A workspace belongs to one loaded pole list (its `PoleCoordinates`) and goes with it.
  */
 export class Scratch {
   private readonly _int32 = new Map<string, Int32Array>();
   private readonly _float64 = new Map<string, Float64Array>();
-  private readonly _uint8 = new Map<string, Uint8Array>();
 
   int32(name: string, length: number): Int32Array {
     return grown(this._int32, name, length, (n) => new Int32Array(n));
@@ -19,19 +18,9 @@ export class Scratch {
   float64(name: string, length: number): Float64Array {
     return grown(this._float64, name, length, (n) => new Float64Array(n));
   }
-
-  /** All zero. */
-  zeroedUint8(name: string, length: number): Uint8Array {
-    return grown(this._uint8, name, length, (n) => new Uint8Array(n)).fill(0);
-  }
-
-  /** All zero. */
-  zeroedInt32(name: string, length: number): Int32Array {
-    return this.int32(name, length).fill(0);
-  }
 }
 
-function grown<T extends Int32Array | Float64Array | Uint8Array>(
+function grown<T extends Int32Array | Float64Array>(
   arrays: Map<string, T>,
   name: string,
   length: number,

@@ -240,7 +240,9 @@ function _sweep(marks: Uint8Array, out: Int32Array): void {
 
 /**
  * Writes the poles of the kd-tree inside the box into `out`, in tree order, and returns their
- * number. The tree's own range query would collect them in a growing array of numbers.
+ * number. The tree's own range query would collect them in a growing array of numbers, and
+ * test every pole of a subtree that lies wholly inside the box; here such a subtree (its box
+ * follows from the splits above it) is copied without a test.
  */
 function _rangeInto<P extends { readonly position: GeoPoint }>(
   coordinates: PoleCoordinates<P>,
@@ -254,16 +256,29 @@ function _rangeInto<P extends { readonly position: GeoPoint }>(
   const { ids, nodeSize } = tree;
   const coords = tree.coords as Float64Array;
   const toPole = coordinates.treeToPole;
+  // Per pending node: its range and axis, and its box (west, south, east, north).
   const stack = new Int32Array(3 * 64);
+  const boxes = new Float64Array(4 * 64);
   stack[0] = 0;
   stack[1] = ids.length - 1;
   stack[2] = 0;
-  let sp = 3;
+  boxes.set(coordinates.box);
+  let sp = 1;
   let count = 0;
   while (sp > 0) {
-    const axis = stack[--sp];
-    const right = stack[--sp];
-    const left = stack[--sp];
+    sp--;
+    const left = stack[3 * sp];
+    const right = stack[3 * sp + 1];
+    const axis = stack[3 * sp + 2];
+    const west = boxes[4 * sp];
+    const south = boxes[4 * sp + 1];
+    const east = boxes[4 * sp + 2];
+    const north = boxes[4 * sp + 3];
+    if (west >= minX && east <= maxX && south >= minY && north <= maxY) {
+      if (toPole === null) for (let k = left; k <= right; k++) out[count++] = ids[k];
+      else for (let k = left; k <= right; k++) out[count++] = toPole[ids[k]];
+      continue;
+    }
     if (right - left <= nodeSize) {
       for (let k = left; k <= right; k++) {
         const x = coords[2 * k];
@@ -280,15 +295,26 @@ function _rangeInto<P extends { readonly position: GeoPoint }>(
     if (x >= minX && x <= maxX && y >= minY && y <= maxY) {
       out[count++] = toPole === null ? ids[m] : toPole[ids[m]];
     }
+    const split = axis === 0 ? x : y;
     if (axis === 0 ? minX <= x : minY <= y) {
-      stack[sp++] = left;
-      stack[sp++] = m - 1;
-      stack[sp++] = 1 - axis;
+      stack[3 * sp] = left;
+      stack[3 * sp + 1] = m - 1;
+      stack[3 * sp + 2] = 1 - axis;
+      boxes[4 * sp] = west;
+      boxes[4 * sp + 1] = south;
+      boxes[4 * sp + 2] = axis === 0 ? split : east;
+      boxes[4 * sp + 3] = axis === 0 ? north : split;
+      sp++;
     }
     if (axis === 0 ? maxX >= x : maxY >= y) {
-      stack[sp++] = m + 1;
-      stack[sp++] = right;
-      stack[sp++] = 1 - axis;
+      stack[3 * sp] = m + 1;
+      stack[3 * sp + 1] = right;
+      stack[3 * sp + 2] = 1 - axis;
+      boxes[4 * sp] = axis === 0 ? split : west;
+      boxes[4 * sp + 1] = axis === 0 ? south : split;
+      boxes[4 * sp + 2] = east;
+      boxes[4 * sp + 3] = north;
+      sp++;
     }
   }
   return count;
