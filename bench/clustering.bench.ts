@@ -94,7 +94,10 @@ async function millionPoles(quick: boolean): Promise<void> {
     const ours = await timeRuns(() => markersForCamera(coordinates, zoom, view, null), times(9), 0);
     gc();
     const old = await timeRuns(() => before.markers(zoom, view), times(5), 0);
-    const sliced = await slicedUpdate(coordinates, zoom, view);
+    // One builder's workspace for all updates, as the map keeps one per screen.
+    const scratch = new Scratch();
+    await slicedUpdate(coordinates, zoom, view, scratch);
+    const sliced = await slicedUpdate(coordinates, zoom, view, scratch);
     console.log(
       `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.count).padStart(6)} markers | ` +
         `ours ${fmtMs(median(ours))} | scan and records ${fmtMs(median(old))} | ` +
@@ -108,6 +111,7 @@ async function slicedUpdate(
   coordinates: PoleCoordinates<PoleData>,
   zoom: number,
   view: Bounds,
+  scratch: Scratch,
 ): Promise<{ total: number; longest: number }> {
   let longest = 0;
   let last = performance.now();
@@ -121,7 +125,7 @@ async function slicedUpdate(
   };
   const start = performance.now();
   await new Promise<void>((resolve) => {
-    const builder = new SlicedMarkerBuilder(new Scratch(), resolve);
+    const builder = new SlicedMarkerBuilder(scratch, resolve);
     channel.port2.postMessage(null);
     last = performance.now();
     if (builder.request(coordinates, zoom, view, null) !== null) resolve();
