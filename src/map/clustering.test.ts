@@ -5,6 +5,7 @@ import { seededRandom } from '../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import {
   _calculateClusterCenter,
+  clusterCenterOfRange,
   clusterDistance,
   clusterGroups,
   type Grouping,
@@ -19,7 +20,7 @@ function asLists({ members, starts }: Grouping): number[][] {
 function groupsOf(
   points: readonly GeoPoint[],
   zoom: number,
-  group: typeof clusterGroups = clusterGroups,
+  group: (lat: Float64Array, lng: Float64Array, zoom: number) => Grouping = clusterGroups,
 ): number[][] {
   return asLists(
     group(
@@ -227,6 +228,17 @@ describe('clusterGroups', () => {
     const r = radiusDegrees(10);
     const chain = [0, 0.6, 1.2].map((k) => geoPoint(26.8 + k * r, 80.9));
     expect(groupsOf(chain, 10)).toEqual([[0, 1], [2]]);
+  });
+
+  it("places each group at its members' centre, and a lone pole exactly where it stands", () => {
+    const lat = Float64Array.of(-0, 26.8, 26.80001, 26.80002, 10);
+    const lng = Float64Array.of(-0, 80.9, 80.90001, 80.90003, 70);
+    const grouped = clusterGroups(lat, lng, 9);
+    expect(asLists(grouped)).toEqual([[0], [1, 2, 3], [4]]);
+    const centre = clusterCenterOfRange(grouped.members, 1, 4, lat, lng);
+    expect([...grouped.latitudes]).toEqual([-0, centre.latitude, 10]);
+    expect([...grouped.longitudes]).toEqual([-0, centre.longitude, 70]);
+    expect(Object.is(grouped.latitudes[0], -0)).toBe(true);
   });
 
   it('keeps poles without usable coordinates alone', () => {

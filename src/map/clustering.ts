@@ -29,6 +29,15 @@ export interface Grouping {
 }
 
 /**
+ * A grouping with the point of each group: a lone pole's own coordinates, a cluster's centre as
+ * `clusterCenterOfRange` computes it (the same numbers added in the same order).
+ */
+export interface GroupedPoints extends Grouping {
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+}
+
+/**
  * Greedy seed-only grouping: each pole not yet taken, in list order, starts a group and takes
  * the next unprocessed poles in list order whose distance to it (the seed, never the other
  * members) is below the threshold, up to ten poles in all. Groups come in seed order; a group
@@ -52,7 +61,7 @@ export function clusterGroups(
   zoom: number,
   scratch: Scratch = new Scratch(),
   box: Box | null = null,
-): Grouping {
+): GroupedPoints {
   const steps = clusterGroupsSteps(lat, lng, zoom, scratch, box);
   for (;;) {
     const step = steps.next();
@@ -78,6 +87,8 @@ export interface Box {
  * `clusterGroups` as a sequence of short steps (the grid, then the sweep a slice of poles at a
  * time, then the groups written out), so that a caller can group half a million poles without
  * holding the thread for the whole of it. Between two steps nothing else may use `scratch`.
+ *
+ * `labels`, when given, names the points in the members written (point i as `labels[i]`).
  */
 export function* clusterGroupsSteps(
   lat: Float64Array,
@@ -85,17 +96,22 @@ export function* clusterGroupsSteps(
   zoom: number,
   scratch: Scratch,
   box: Box | null = null,
-): Generator<void, Grouping, void> {
+  labels: Int32Array | null = null,
+): Generator<void, GroupedPoints, void> {
   const n = lat.length;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
-  const groupOf = scratch.int32('groupOf', n);
-  const sizes = scratch.int32('sizes', n);
+  const work: Sweep = {
+    groupOf: scratch.int32('groupOf', n),
+    sizes: scratch.int32('sizes', n),
+    sumLat: scratch.float64('sumLat', n),
+    sumLng: scratch.float64('sumLng', n),
+  };
   let groups = 0;
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
-    for (let i = 0; i < n; i++) groupOf[i] = i;
-    sizes.fill(1);
+    for (let i = 0; i < n; i++) work.groupOf[i] = i;
+    work.sizes.fill(1);
     groups = n;
   } else {
     const finite =
@@ -106,28 +122,55 @@ export function* clusterGroupsSteps(
     const grid = new SeedGrid(finite ? box : _boxOf(lat, lng), n, radius, scratch);
     yield;
     for (let from = 0; from < n; from += POLES_PER_STEP) {
-      grid.sweep(lat, lng, from, Math.min(n, from + POLES_PER_STEP), scale, groupOf, sizes);
+      grid.sweep(lat, lng, from, Math.min(n, from + POLES_PER_STEP), scale, work);
       yield;
     }
     groups = grid.groups;
   }
-  return _writeGroups(groupOf, sizes, groups, scratch);
+  return _writeGroups(lat, lng, work, groups, labels, scratch);
 }
 
-/** The groups as one flat list, in group order, each group's poles in list order. */
+/**
+ * What the sweep keeps per point and per group: each point's group, and each group's size and
+ * the sums of its members' coordinates, added in list order from zero.
+ */
+interface Sweep {
+  readonly groupOf: Int32Array;
+  readonly sizes: Int32Array;
+  readonly sumLat: Float64Array;
+  readonly sumLng: Float64Array;
+}
+
+/** The groups as one flat list, in group order, each group's points in list order. */
 function _writeGroups(
-  groupOf: Int32Array,
-  sizes: Int32Array,
+  lat: Float64Array,
+  lng: Float64Array,
+  { groupOf, sizes, sumLat, sumLng }: Sweep,
   groups: number,
+  labels: Int32Array | null,
   scratch: Scratch,
-): Grouping {
+): GroupedPoints {
   const starts = new Int32Array(groups + 1);
-  for (let g = 0; g < groups; g++) starts[g + 1] = starts[g] + sizes[g];
+  const latitudes = new Float64Array(groups);
+  const longitudes = new Float64Array(groups);
+  for (let g = 0; g < groups; g++) {
+    starts[g + 1] = starts[g] + sizes[g];
+    latitudes[g] = sumLat[g] / sizes[g];
+    longitudes[g] = sumLng[g] / sizes[g];
+  }
   const next = scratch.int32('next', groups);
   next.set(starts.subarray(0, groups));
   const members = new Int32Array(groupOf.length);
-  for (let i = 0; i < groupOf.length; i++) members[next[groupOf[i]]++] = i;
-  return { members, starts };
+  for (let i = 0; i < groupOf.length; i++) {
+    const g = groupOf[i];
+    if (sizes[g] === 1) {
+      // A lone pole stands where it stands (a sum from zero would turn -0 into 0).
+      latitudes[g] = lat[i];
+      longitudes[g] = lng[i];
+    }
+    members[next[g]++] = labels === null ? i : labels[i];
+  }
+  return { members, starts, latitudes, longitudes };
 }
 
 /** The box of the points with finite coordinates (an empty one when there are none). */
@@ -205,7 +248,7 @@ class SeedGrid {
 
   /**
    * Sweeps the points `from` to `until - 1`: each joins the earliest seed with room within the
-   * radius (`groupOf` gets the seed's group, `sizes` counts it) or becomes a seed.
+   * radius (and is counted in its group) or becomes a seed.
    */
   sweep(
     lat: Float64Array,
@@ -213,8 +256,7 @@ class SeedGrid {
     from: number,
     until: number,
     scale: number,
-    groupOf: Int32Array,
-    sizes: Int32Array,
+    { groupOf, sizes, sumLat, sumLng }: Sweep,
   ): void {
     const { _rows: rows, _cols: cols, _minLat: minLat, _minLng: minLng } = this;
     const { _inverse: inverse, _surelyInside: surelyInside, _surelyOutside: surelyOutside } = this;
@@ -263,11 +305,15 @@ class SeedGrid {
       if (taker >= 0) {
         groupOf[i] = taker;
         sizes[taker]++;
+        sumLat[taker] += la;
+        sumLng[taker] += ln;
         continue;
       }
       const seed = groups++;
       groupOf[i] = seed;
       sizes[seed] = 1;
+      sumLat[seed] = 0 + la;
+      sumLng[seed] = 0 + ln;
       if (ENTRY_DOUBLES * (used + 9) > coords.length) {
         const bigger = _entries(this._scratch, 2 * (used + 9));
         bigger.coords.set(coords.subarray(0, ENTRY_DOUBLES * used));

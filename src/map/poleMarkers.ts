@@ -166,18 +166,15 @@ function* _clusteredSteps(
   }
   yield;
   // Every pole picked by the bounds lies within them.
-  const { members, starts } = yield* clusterGroupsSteps(
-    latitudes,
-    longitudes,
-    zoom,
-    scratch,
-    bounds,
+  const grouped = yield* clusterGroupsSteps(latitudes, longitudes, zoom, scratch, bounds, visible);
+  return new PoleMarkerList(
+    coordinates.poles,
+    grouped.latitudes,
+    grouped.longitudes,
+    grouped.members,
+    grouped.starts,
+    selected,
   );
-  const groups = starts.length - 1;
-  const pointLat = new Float64Array(groups);
-  const pointLng = new Float64Array(groups);
-  _centres(members, starts, latitudes, longitudes, pointLat, pointLng, visible);
-  return new PoleMarkerList(coordinates.poles, pointLat, pointLng, members, starts, selected);
 }
 
 /** `values` at `indices`, in their order. */
@@ -185,42 +182,6 @@ function _pick(values: Float64Array, indices: Int32Array): Float64Array {
   const picked = new Float64Array(indices.length);
   for (let k = 0; k < indices.length; k++) picked[k] = values[indices[k]];
   return picked;
-}
-
-/**
- * Where each group's marker stands: a lone pole's own coordinates, a cluster's centre as
- * `clusterCenterOfRange` computes it (the same numbers added in the same order as the
- * members' positions). On the way each member, an index into the picked coordinates, becomes
- * the pole it was picked from (`picked`).
- */
-function _centres(
-  members: Int32Array,
-  starts: Int32Array,
-  latitudes: Float64Array,
-  longitudes: Float64Array,
-  outLat: Float64Array,
-  outLng: Float64Array,
-  picked: Int32Array,
-): void {
-  for (let g = 0; g < outLat.length; g++) {
-    const from = starts[g];
-    const to = starts[g + 1];
-    if (to - from === 1) {
-      outLat[g] = latitudes[members[from]];
-      outLng[g] = longitudes[members[from]];
-      members[from] = picked[members[from]];
-      continue;
-    }
-    let latitude = 0;
-    let longitude = 0;
-    for (let k = from; k < to; k++) {
-      latitude += latitudes[members[k]];
-      longitude += longitudes[members[k]];
-      members[k] = picked[members[k]];
-    }
-    outLat[g] = latitude / (to - from);
-    outLng[g] = longitude / (to - from);
-  }
 }
 
 /**
