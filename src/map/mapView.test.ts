@@ -11,11 +11,12 @@ function stackAt(zoom: number) {
   const container = document.createElement('div');
   document.body.append(container);
   const stack = new MapLayerStack(container, state, geoPoint(26.8, 80.9), silentTiles());
+  stack.build();
   return { state, stack, container };
 }
 
 describe('map view build', () => {
-  it('draws the routes at once, since the map opens at zoom 15', () => {
+  it('draws the routes on the first build, since the map opens at zoom 15', () => {
     const { state, stack, container } = stackAt(10);
     expect(state._currentZoom).toBe(15);
     expect(container.querySelectorAll('.route-line')).toHaveLength(1);

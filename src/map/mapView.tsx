@@ -118,7 +118,7 @@ class LineSlot {
  * The Leaflet map of one map view and its layers, bottom to top: tiles, routes (only when the
  * zoom last reported was 11 or more, checked at each build and marker refresh), search line, connection line, pole
  * markers, device marker, attribution. Each line or marker layer follows its own observable
- * values; `build()` redraws them all, as a rebuild of the screen does.
+ * values; `build()` draws them all, first and at each rebuild of the screen.
  */
 export class MapLayerStack {
   readonly map: L.Map;
@@ -206,7 +206,6 @@ export class MapLayerStack {
       state._tappedPole.subscribe(this._schedulePoleMarkers),
       state._userLocation.subscribe(() => this._drawUserMarker()),
     ];
-    this.build();
   }
 
   /** Draws every layer afresh from the state; the caches keep this cheap. */
@@ -325,8 +324,11 @@ export function MapView({
       tileSource.current,
       { hintId, announce: (text) => announcer.announce(text) },
     );
-    setStack(created);
+    // The layers are first drawn in a later task: creating the map and drawing what it shows
+    // in one go held the screen for a tenth of a second, longer on a phone.
+    const frame = requestAnimationFrame(() => setStack(created));
     return () => {
+      cancelAnimationFrame(frame);
       setStack(null);
       created.dispose();
     };
