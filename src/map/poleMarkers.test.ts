@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { plainMarkers } from '../../bench/reference/plainMarkers';
+import { plainMarkers, plainVisible } from '../../bench/reference/plainMarkers';
 import { phoneView, poleNetwork } from '../../bench/reference/poleNetwork';
 import { PoleData } from '../data/records';
 import { geoPoint } from '../shared/geoPoint';
@@ -52,6 +52,30 @@ describe('_filterPolesByViewport', () => {
       'north-east',
       'west',
     ]);
+  });
+
+  it('finds exactly the poles a scan finds, also where whole subtrees lie inside the view', () => {
+    // Poles on a coarse grid, so that many share a coordinate with a split of the tree and with
+    // an edge of the view; views from a sliver to more than the whole network.
+    const step = fc.integer({ min: 0, max: 40 });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(step, step), { minLength: 1, maxLength: 400 }),
+        fc.tuple(step, step, step, step),
+        (cells, [a, b, c, d]) => {
+          const poles = cells.map(([x, y], i) => pole(`P${i}`, 26 + y * 0.01, 80 + x * 0.01));
+          const bounds: Bounds = {
+            south: 26 + Math.min(a, b) * 0.01,
+            north: 26 + Math.max(a, b) * 0.01,
+            west: 80 + Math.min(c, d) * 0.01 - 0.005,
+            east: 80 + Math.max(c, d) * 0.01,
+          };
+          const found = _filterPolesByViewport(new PoleCoordinates(poles), bounds);
+          expect(Array.from(found, (i) => poles[i])).toEqual(plainVisible(poles, bounds));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 
