@@ -100,7 +100,9 @@ async function millionPoles(quick: boolean): Promise<void> {
     const sliced = await slicedUpdate(coordinates, zoom, view, scratch);
     console.log(
       `${layout.padEnd(9)} zoom ${String(zoom).padEnd(4)} ${String(markers.count).padStart(6)} markers | ` +
-        `ours ${fmtMs(median(ours))} | scan and records ${fmtMs(median(old))} | ` +
+        // The ratio holds better than either time on a machine whose speed varies.
+        `ours ${fmtMs(median(ours))} (${(median(ours) / median(old)).toFixed(2)} of the old) | ` +
+        `scan and records ${fmtMs(median(old))} | ` +
         `between frames as the map does: ${fmtMs(sliced.total)}, longest hold of the thread ${fmtMs(sliced.longest)}`,
     );
   }
