@@ -1,9 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { devClient } from '../backend/src/devClient';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seriousAxeFindings } from './support/axe';
-import { launchBrowser, newPhoneContext } from './support/browser';
-import { e2eEnv } from './support/env';
 import { fixturePoleRows } from './support/fixturePoles';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
 /** Three poles close together (one cluster below zoom 12), one beside the device. */
@@ -14,28 +12,13 @@ const POLES = [
   { no: 'KB-10', lat: 26.833, lng: 80.922 },
 ] as const;
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const dev = () => devClient(e2eEnv().backendUrl);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await dev().reset();
-  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
-});
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
-});
+const phones = phoneContextsPerTest(() => fixturePoleRows(POLES));
 
 async function openMap(viewport = { width: 412, height: 915 }, largeText = false): Promise<void> {
-  context = await newPhoneContext(browser, { viewport });
+  context = await phones.open({ viewport });
   page = await context.newPage();
   if (largeText) {
     await page.addInitScript(() => {

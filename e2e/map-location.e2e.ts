@@ -1,8 +1,6 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { devClient } from '../backend/src/devClient';
-import { launchBrowser, newPhoneContext } from './support/browser';
-import { e2eEnv } from './support/env';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { fixturePoleRows } from './support/fixturePoles';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
 /** Two poles 14 km apart, with the device starting beside the first. */
@@ -13,28 +11,13 @@ const POLES = [
 const START = { latitude: 26.8501, longitude: 80.9501 };
 const FAR = { latitude: 26.9759, longitude: 80.9501 };
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const dev = () => devClient(e2eEnv().backendUrl);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await dev().reset();
-  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
-});
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
-});
+const phones = phoneContextsPerTest(() => fixturePoleRows(POLES));
 
 async function openMap(options: BrowserContextOptions = {}): Promise<void> {
-  context = await newPhoneContext(browser, { geolocation: START, ...options });
+  context = await phones.open({ geolocation: START, ...options });
   page = await context.newPage();
   await signIn(page);
   await page.getByRole('button', { name: 'Field Staff', exact: true }).click();

@@ -1,10 +1,9 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { devClient } from '../backend/src/devClient';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { oneDecimal } from '../src/map/format';
 import { distanceBetween } from '../src/shared/distance';
-import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from './support/browser';
-import { e2eEnv } from './support/env';
+import { DEFAULT_POSITION } from './support/browser';
 import { fixturePoleRows } from './support/fixturePoles';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
 /**
@@ -25,28 +24,13 @@ const byNumber = (no: string): FixturePole => POLES.find((p) => p.no === no) as 
 const RED = [0xff, 0x52, 0x52];
 const CYAN = [0x18, 0xff, 0xff];
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-const dev = () => devClient(e2eEnv().backendUrl);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await dev().reset();
-  await dev().replaceRows('ohe_poles', fixturePoleRows(POLES));
-});
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
-});
+const phones = phoneContextsPerTest(() => fixturePoleRows(POLES));
 
 async function openMap(options: BrowserContextOptions = {}): Promise<void> {
-  context = await newPhoneContext(browser, options);
+  context = await phones.open(options);
   page = await context.newPage();
   await signIn(page);
   await page.getByRole('button', { name: 'Field Staff', exact: true }).click();

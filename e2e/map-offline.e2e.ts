@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { savedCopy as savedCopyOf } from './support/deviceCopy';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
 function poleRows(prefix: string, heights: unknown[] = [5, 6, 7, 8]) {
@@ -14,28 +14,14 @@ function poleRows(prefix: string, heights: unknown[] = [5, 6, 7, 8]) {
   }));
 }
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const dev = () => devClient(e2eEnv().backendUrl);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await dev().reset();
-  await dev().replaceRows('ohe_poles', poleRows('OLD'));
-});
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
-});
+const phones = phoneContextsPerTest(() => poleRows('OLD'));
 
 async function newPage(options: BrowserContextOptions = {}): Promise<void> {
-  context = await newPhoneContext(browser, options);
+  context = await phones.open(options);
   page = await context.newPage();
 }
 

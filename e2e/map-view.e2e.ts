@@ -1,34 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let consoleLines: string[];
 const dev = () => devClient(e2eEnv().backendUrl);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = phoneContextsPerTest();
+
 beforeEach(async () => {
-  await dev().reset();
-  context = await newPhoneContext(browser);
+  context = await phones.open();
   page = await context.newPage();
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await signIn(page);
   await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
   await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
-});
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
 });
 
 const mapView = () => page.getByTestId('map-view');
