@@ -5,6 +5,7 @@ import { markersForCamera, type PoleMarkerList, SlicedMarkerBuilder } from '../s
 import { Scratch } from '../src/map/scratch';
 import { type Bounds, PoleCoordinates } from '../src/map/viewport';
 import type { BenchOptions } from './benchOptions';
+import { withLongestGap } from './longestGap';
 import { gc } from './nodeSetup';
 import { plainMarkers } from './reference/plainMarkers';
 import { type Layout, phoneView, poleNetwork } from './reference/poleNetwork';
@@ -115,28 +116,14 @@ async function slicedUpdate(
   view: Bounds,
   scratch: Scratch,
 ): Promise<{ total: number; longest: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let building = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (building) channel.port2.postMessage(null);
-  };
-  const start = performance.now();
-  await new Promise<void>((resolve) => {
-    const builder = new SlicedMarkerBuilder(scratch, resolve);
-    channel.port2.postMessage(null);
-    last = performance.now();
-    if (builder.request(coordinates, zoom, view, null) !== null) resolve();
-  });
-  const total = performance.now() - start;
-  building = false;
-  longest = Math.max(longest, performance.now() - last);
-  channel.port1.close();
-  return { total, longest };
+  const { ms, gap } = await withLongestGap(
+    () =>
+      new Promise<void>((resolve) => {
+        const builder = new SlicedMarkerBuilder(scratch, resolve);
+        if (builder.request(coordinates, zoom, view, null) !== null) resolve();
+      }),
+  );
+  return { total: ms, longest: gap };
 }
 
 function assertSame(ours: PoleMarkerList, expected: readonly PoleMarker[]): void {

@@ -3,6 +3,7 @@ import { TaskBudget } from '../src/map/taskBudget';
 import { PoleCoordinates } from '../src/map/viewport';
 import { geoPoint } from '../src/shared/geoPoint';
 import type { BenchOptions } from './benchOptions';
+import { withLongestGap } from './longestGap';
 import { linearNearest } from './reference/plainMarkers';
 import { phoneView, poleNetwork, seededRandom } from './reference/poleNetwork';
 import { fmtMs, median, timeRuns } from './stats';
@@ -64,22 +65,8 @@ async function slicedBuild(quick: boolean): Promise<void> {
   const longest: number[] = [];
   const sliced = await timeRuns(
     async () => {
-      let held = 0;
-      let last = performance.now();
-      let building = true;
-      // A message to itself after every turn: the gaps between them are the slices.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const now = performance.now();
-        held = Math.max(held, now - last);
-        last = now;
-        if (building) channel.port2.postMessage(null);
-      };
-      channel.port2.postMessage(null);
-      await PoleCoordinates.build(poles, new TaskBudget());
-      building = false;
-      channel.port1.close();
-      longest.push(Math.max(held, performance.now() - last));
+      const { gap } = await withLongestGap(() => PoleCoordinates.build(poles, new TaskBudget()));
+      longest.push(gap);
     },
     quick ? 1 : 3,
     0,

@@ -1,6 +1,7 @@
 import { IndexedDbNetworkCopy, type NetworkCopy } from '../../src/data/networkCopy';
 import { PoleData, RouteData } from '../../src/data/records';
 import { geoPoint } from '../../src/shared/geoPoint';
+import { withLongestGap } from '../longestGap';
 
 export interface CopyFigures {
   readonly poles: number;
@@ -36,29 +37,6 @@ function network(count: number): NetworkCopy {
     routeStamp: null,
     poleStamp: null,
   };
-}
-
-/** Runs `work` while a ticker notes the longest gap between two of its turns. */
-async function withLongestGap<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; ms: number; gap: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(null);
-  };
-  channel.port2.postMessage(null);
-  const start = performance.now();
-  const value = await work();
-  const ms = performance.now() - start;
-  running = false;
-  channel.port1.close();
-  return { value, ms, gap: longest };
 }
 
 async function usage(): Promise<number> {
