@@ -1,10 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { devClient, type MailItem } from '../backend/src/devClient';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
@@ -16,22 +15,15 @@ const sessionKey = () =>
   stored(`sb-${new URL(e2eEnv().backendUrl).hostname.split('.')[0]}-auth-token`);
 const verifierKey = stored('supabase.auth.token-code-verifier');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = phoneContextsPerTest();
+
 beforeEach(async () => {
-  await dev().reset();
-  context = await newPhoneContext(browser);
+  context = await phones.open();
   page = await context.newPage();
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
 });
-afterEach(async () => {
-  await context?.close();
-  await dev().reset();
+afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
@@ -270,7 +262,7 @@ describe('stored session at start', () => {
 
   it('goes straight to role selection after a reload, also with the network cut', async () => {
     await context.close();
-    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    context = await phones.open({ serviceWorkers: 'allow' });
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await signIn(page);
@@ -287,7 +279,7 @@ describe('stored session at start', () => {
 
   it('starts on role selection offline with an expired access token, keeping the session', async () => {
     await context.close();
-    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    context = await phones.open({ serviceWorkers: 'allow' });
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await signIn(page);
