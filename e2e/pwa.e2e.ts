@@ -201,13 +201,25 @@ describe('installed web app', () => {
 });
 
 describe('content security policy', () => {
-  it('lets the app sign in and draw map tiles without a single violation', async () => {
+  it('lets the app sign in, draw map tiles and group markers without a single violation', async () => {
     const page = await context.newPage();
     const violations = await watchViolations(page);
     await signIn(page);
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    // Below zoom 12 the markers are grouped, by the sweep compiled to WebAssembly.
+    const zoomOut = page.getByRole('button', { name: 'Zoom out', exact: true });
+    for (let i = 0; i < 4; i++) await zoomOut.click();
+    const compiles = await page.evaluate(() => {
+      try {
+        new WebAssembly.Module(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(compiles).toBe(true);
     expect(await violations()).toEqual([]);
   });
 

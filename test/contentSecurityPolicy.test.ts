@@ -41,7 +41,7 @@ describe('content security policy for a build', () => {
     ],
   ])('%s', (_, backendUrl, tileUrl, connect, images) => {
     const policy = directives(contentSecurityPolicy({ backendUrl, tileUrl }));
-    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy['connect-src']).toEqual(["'self'", ...connect]);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', ...images]);
     expect(policy['object-src']).toEqual(["'none'"]);

@@ -20,8 +20,9 @@ function _backendOrigins(backendUrl: string): string[] {
 }
 
 /**
- * The page's policy: scripts only from the app itself; network and images only from the app, the
- * backend and the tile server. Styles need 'unsafe-inline' because Emotion (MUI) injects <style>
+ * The page's policy: scripts only from the app itself, and WebAssembly compiled from its own
+ * bytes (the marker grouping's sweep; 'wasm-unsafe-eval' allows that and nothing else, no
+ * `eval` of script text); network and images only from the app, the backend and the tile server. Styles need 'unsafe-inline' because Emotion (MUI) injects <style>
  * elements at run time and Leaflet positions its panes with inline style attributes.
  */
 export function contentSecurityPolicy(sources: { backendUrl: string; tileUrl: string }): string {
@@ -29,7 +30,7 @@ export function contentSecurityPolicy(sources: { backendUrl: string; tileUrl: st
   const tileSources = tile ? [tile] : [];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...tileSources],
     'connect-src': ["'self'", ..._backendOrigins(sources.backendUrl), ...tileSources],

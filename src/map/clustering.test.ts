@@ -5,11 +5,14 @@ import { seededRandom } from '../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import {
   _calculateClusterCenter,
+  type Box,
   clusterCenterOfRange,
   clusterDistance,
-  clusterGroups,
+  type GroupedPoints,
   type Grouping,
+  clusterGroups as groupPoints,
 } from './clustering';
+import { Scratch } from './scratch';
 
 type Located = { readonly position: GeoPoint };
 
@@ -17,10 +20,10 @@ function asLists({ members, starts }: Grouping): number[][] {
   return Array.from(starts.subarray(1), (end, g) => Array.from(members.subarray(starts[g], end)));
 }
 
-function groupsOf(
+function pointGroups(
   points: readonly GeoPoint[],
   zoom: number,
-  group: (lat: Float64Array, lng: Float64Array, zoom: number) => Grouping = clusterGroups,
+  group: (lat: Float64Array, lng: Float64Array, zoom: number) => Grouping,
 ): number[][] {
   return asLists(
     group(
@@ -36,11 +39,16 @@ function radiusDegrees(zoom: number): number {
   return (50 * 65536) / (111320 * 2 ** zoom);
 }
 
-function fastGroups(poles: readonly Located[], zoom: number): Located[][] {
-  return groupsOf(
+function fastGroups(
+  poles: readonly Located[],
+  zoom: number,
+  group: (lat: Float64Array, lng: Float64Array, zoom: number) => Grouping,
+): Located[][] {
+  return pointGroups(
     poles.map((pole) => pole.position),
     zoom,
-  ).map((group) => group.map((i) => poles[i]));
+    group,
+  ).map((members) => members.map((i) => poles[i]));
 }
 
 const zoomArb = fc.oneof(
@@ -95,13 +103,38 @@ const polesArb = (zoom: number) => {
     });
 };
 
-describe('clusterGroups', () => {
+/**
+ * The two sweeps: each engine's workspace serves every grouping of its tests, so each grouping
+ * also starts from whatever the one before left in the work arrays.
+ */
+const engines: [string, Scratch][] = [
+  ['WebAssembly', new Scratch()],
+  ['JavaScript', new Scratch({ webAssembly: false })],
+];
+
+describe.each(engines)('clusterGroups, %s sweep', (engine, scratch) => {
+  const clusterGroups = (
+    lat: Float64Array,
+    lng: Float64Array,
+    zoom: number,
+    box: Box | null = null,
+  ): GroupedPoints => groupPoints(lat, lng, zoom, scratch, box);
+  const groupsOf = (
+    points: readonly GeoPoint[],
+    zoom: number,
+    group: (lat: Float64Array, lng: Float64Array, zoom: number) => Grouping = clusterGroups,
+  ) => pointGroups(points, zoom, group);
+
+  it('runs on the engine it is named for', () => {
+    expect(scratch.seedSweep() !== null).toBe(engine === 'WebAssembly');
+  });
+
   it('gives exactly the groups, members and order of the full seed scan', () => {
     fc.assert(
       fc.property(
         zoomArb.chain((zoom) => fc.tuple(fc.constant(zoom), polesArb(zoom))),
         ([zoom, poles]) => {
-          const fast = fastGroups(poles, zoom);
+          const fast = fastGroups(poles, zoom, clusterGroups);
           const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
           // Identity, not only equal coordinates: duplicates must land in the same groups.
           expect(fast.map((g) => g.map((p) => poles.indexOf(p)))).toEqual(plain);
@@ -129,7 +162,9 @@ describe('clusterGroups', () => {
         ),
         (zoom, coordinates) => {
           const poles = coordinates.map(([lat, lng]) => ({ position: geoPoint(lat, lng) }));
-          const fast = fastGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+          const fast = fastGroups(poles, zoom, clusterGroups).map((g) =>
+            g.map((p) => poles.indexOf(p)),
+          );
           const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
           expect(fast).toEqual(plain);
         },
@@ -147,7 +182,9 @@ describe('clusterGroups', () => {
       const poles = Array.from({ length: 2500 }, () => ({
         position: geoPoint(26.8 + (random() - 0.5) * 8 * r, 80.9 + (random() - 0.5) * 8 * r),
       }));
-      const fast = fastGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
+      const fast = fastGroups(poles, zoom, clusterGroups).map((g) =>
+        g.map((p) => poles.indexOf(p)),
+      );
       const plain = plainClusterGroups(poles, zoom).map((g) => g.map((p) => poles.indexOf(p)));
       expect(fast).toEqual(plain);
     },
@@ -168,7 +205,7 @@ describe('clusterGroups', () => {
             north: Math.max(...lat) + (north * r) / 100,
             east: Math.max(...lng) + (east * r) / 100,
           };
-          expect(asLists(clusterGroups(lat, lng, zoom, undefined, box))).toEqual(
+          expect(asLists(clusterGroups(lat, lng, zoom, box))).toEqual(
             asLists(clusterGroups(lat, lng, zoom)),
           );
         },

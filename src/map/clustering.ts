@@ -1,5 +1,6 @@
 import type { GeoPoint } from '../shared/geoPoint';
 import { Scratch } from './scratch';
+import type { GridShape, Sweep } from './seedSweepWasm';
 
 /** A cluster never holds more poles than this; later candidates wait for another seed. */
 export const MAX_CLUSTER_SIZE = 10;
@@ -101,44 +102,45 @@ export function* clusterGroupsSteps(
   const n = lat.length;
   const scale = 2 ** zoom;
   const radius = (CLUSTER_THRESHOLD * 65536) / (111320 * scale);
-  const work: Sweep = {
-    groupOf: scratch.int32('groupOf', n),
-    sizes: scratch.int32('sizes', n),
-    sumLat: scratch.float64('sumLat', n),
-    sumLng: scratch.float64('sumLng', n),
-  };
-  let groups = 0;
   if (Number.isNaN(radius)) {
     // Every distance is NaN then, and NaN is never below the threshold.
-    for (let i = 0; i < n; i++) work.groupOf[i] = i;
-    work.sizes.fill(1);
-    groups = n;
+    const groupOf = scratch.int32('groupOf', n);
+    for (let i = 0; i < n; i++) groupOf[i] = i;
+    const work = { groupOf, sizes: scratch.int32('sizes', n).fill(1), sumLat: lat, sumLng: lng };
+    return _writeGroups(lat, lng, work, n, labels, scratch);
+  }
+  const finite =
+    box !== null &&
+    Number.isFinite(box.south + box.west + box.north + box.east) &&
+    box.south <= box.north &&
+    box.west <= box.east;
+  const shape = _gridShape(finite ? box : _boxOf(lat, lng), n, radius);
+  const wasm = scratch.seedSweep();
+  let swept: { readonly work: Sweep; readonly groups: number };
+  if (wasm !== null) {
+    wasm.begin(lat, lng, shape);
+    yield;
+    for (let from = 0; from < n; from += POLES_PER_STEP) {
+      wasm.sweep(from, Math.min(n, from + POLES_PER_STEP), scale);
+      yield;
+    }
+    swept = wasm.results();
   } else {
-    const finite =
-      box !== null &&
-      Number.isFinite(box.south + box.west + box.north + box.east) &&
-      box.south <= box.north &&
-      box.west <= box.east;
-    const grid = new SeedGrid(finite ? box : _boxOf(lat, lng), n, radius, scratch);
+    const work: Sweep = {
+      groupOf: scratch.int32('groupOf', n),
+      sizes: scratch.int32('sizes', n),
+      sumLat: scratch.float64('sumLat', n),
+      sumLng: scratch.float64('sumLng', n),
+    };
+    const grid = new SeedGrid(shape, n, scratch);
     yield;
     for (let from = 0; from < n; from += POLES_PER_STEP) {
       grid.sweep(lat, lng, from, Math.min(n, from + POLES_PER_STEP), scale, work);
       yield;
     }
-    groups = grid.groups;
+    swept = { work, groups: grid.groups };
   }
-  return _writeGroups(lat, lng, work, groups, labels, scratch);
-}
-
-/**
- * What the sweep keeps per point and per group: each point's group, and each group's size and
- * the sums of its members' coordinates, added in list order from zero.
- */
-interface Sweep {
-  readonly groupOf: Int32Array;
-  readonly sizes: Int32Array;
-  readonly sumLat: Float64Array;
-  readonly sumLng: Float64Array;
+  return _writeGroups(lat, lng, swept.work, swept.groups, labels, scratch);
 }
 
 /** The groups as one flat list, in group order, each group's points in list order. */
@@ -193,11 +195,36 @@ function _boxOf(lat: Float64Array, lng: Float64Array): Box {
 }
 
 /**
- * The seeds whose groups have room, for the sweep of `clusterGroups`: a grid over a box that
- * holds the finite points, whose cells are at least one radius wide (a little more, so that float
- * rounding in the cell arithmetic can never push a pole within the radius beyond the
- * neighbouring cell), widened further when the box is so large that the grid would hold many
- * more cells than points. Each cell has a list of the seeds in its 3 × 3 block, in seed order.
+ * The grid of the sweep over a box that holds the finite points: cells at least one radius wide
+ * (a little more, so that float rounding in the cell arithmetic can never push a pole within the
+ * radius beyond the neighbouring cell), widened further when the box is so large that the grid
+ * would hold many more cells than points.
+ */
+function _gridShape(box: Box, n: number, radius: number): GridShape {
+  const { south: minLat, west: minLng, north: maxLat, east: maxLng } = box;
+  const spanLat = maxLat > minLat ? maxLat - minLat : 0;
+  const spanLng = maxLng > minLng ? maxLng - minLng : 0;
+  let size = radius * (1 + 1e-6);
+  const maxCells = 2 * n + 16;
+  if (!Number.isFinite(size) || size <= 0) size = Math.max(spanLat, spanLng, 1);
+  while ((Math.floor(spanLat / size) + 1) * (Math.floor(spanLng / size) + 1) > maxCells) {
+    size *= 2;
+  }
+  return {
+    rows: Math.floor(spanLat / size) + 1,
+    cols: Math.floor(spanLng / size) + 1,
+    minLat,
+    minLng,
+    inverse: 1 / size,
+    surelyInside: radius * radius * (1 - 1e-9),
+    surelyOutside: radius * radius * (1 + 1e-9),
+  };
+}
+
+/**
+ * The seeds whose groups have room, for the sweep of `clusterGroups` where WebAssembly cannot
+ * run: over a grid of `_gridShape`, each cell has a list of the seeds in its 3 × 3 block, in
+ * seed order.
  * Group g is the g-th seed; a point with a non-finite coordinate is a group of its own that
  * never enters the grid.
  *
@@ -206,13 +233,7 @@ function _boxOf(lat: Float64Array, lng: Float64Array): Box {
 class SeedGrid {
   /** Groups so far. */
   groups = 0;
-  private readonly _rows: number;
-  private readonly _cols: number;
-  private readonly _minLat: number;
-  private readonly _minLng: number;
-  private readonly _inverse: number;
-  private readonly _surelyInside: number;
-  private readonly _surelyOutside: number;
+  private readonly _shape: GridShape;
   private readonly _scratch: Scratch;
   /** Per cell, its first and last list entries, or -1. */
   private readonly _first: Int32Array;
@@ -220,25 +241,10 @@ class SeedGrid {
   private _entries: Entries;
   private _used = 0;
 
-  /** A grid over `box` for `n` points. */
-  constructor(box: Box, n: number, radius: number, scratch: Scratch) {
-    const { south: minLat, west: minLng, north: maxLat, east: maxLng } = box;
-    const spanLat = maxLat > minLat ? maxLat - minLat : 0;
-    const spanLng = maxLng > minLng ? maxLng - minLng : 0;
-    let size = radius * (1 + 1e-6);
-    const maxCells = 2 * n + 16;
-    if (!Number.isFinite(size) || size <= 0) size = Math.max(spanLat, spanLng, 1);
-    while ((Math.floor(spanLat / size) + 1) * (Math.floor(spanLng / size) + 1) > maxCells) {
-      size *= 2;
-    }
-    this._rows = Math.floor(spanLat / size) + 1;
-    this._cols = Math.floor(spanLng / size) + 1;
-    const cellCount = this._rows * this._cols;
-    this._minLat = minLat;
-    this._minLng = minLng;
-    this._inverse = 1 / size;
-    this._surelyInside = radius * radius * (1 - 1e-9);
-    this._surelyOutside = radius * radius * (1 + 1e-9);
+  /** A grid of the given shape for `n` points. */
+  constructor(shape: GridShape, n: number, scratch: Scratch) {
+    const cellCount = shape.rows * shape.cols;
+    this._shape = shape;
     this._scratch = scratch;
     this._first = scratch.int32('first', cellCount).fill(-1);
     this._last = scratch.int32('last', cellCount).fill(-1);
@@ -258,8 +264,7 @@ class SeedGrid {
     scale: number,
     { groupOf, sizes, sumLat, sumLng }: Sweep,
   ): void {
-    const { _rows: rows, _cols: cols, _minLat: minLat, _minLng: minLng } = this;
-    const { _inverse: inverse, _surelyInside: surelyInside, _surelyOutside: surelyOutside } = this;
+    const { rows, cols, minLat, minLng, inverse, surelyInside, surelyOutside } = this._shape;
     const { _first: first, _last: last } = this;
     let { coords, links } = this._entries;
     let used = this._used;
