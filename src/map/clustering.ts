@@ -1,6 +1,5 @@
 import type { GeoPoint } from '../shared/geoPoint';
 import { Scratch } from './scratch';
-import type { GridShape, Sweep } from './seedSweepWasm';
 
 /** A cluster never holds more poles than this; later candidates wait for another seed. */
 export const MAX_CLUSTER_SIZE = 10;
@@ -115,32 +114,51 @@ export function* clusterGroupsSteps(
     box.south <= box.north &&
     box.west <= box.east;
   const shape = _gridShape(finite ? box : _boxOf(lat, lng), n, radius);
-  const wasm = scratch.seedSweep();
-  let swept: { readonly work: Sweep; readonly groups: number };
-  if (wasm !== null) {
-    wasm.begin(lat, lng, shape);
+  const sweep: SeedSweep = scratch.seedSweep() ?? new SeedGrid(scratch);
+  sweep.begin(lat, lng, shape);
+  yield;
+  for (let from = 0; from < n; from += POLES_PER_STEP) {
+    sweep.sweep(from, Math.min(n, from + POLES_PER_STEP), scale);
     yield;
-    for (let from = 0; from < n; from += POLES_PER_STEP) {
-      wasm.sweep(from, Math.min(n, from + POLES_PER_STEP), scale);
-      yield;
-    }
-    swept = wasm.results();
-  } else {
-    const work: Sweep = {
-      groupOf: scratch.int32('groupOf', n),
-      sizes: scratch.int32('sizes', n),
-      sumLat: scratch.float64('sumLat', n),
-      sumLng: scratch.float64('sumLng', n),
-    };
-    const grid = new SeedGrid(shape, n, scratch);
-    yield;
-    for (let from = 0; from < n; from += POLES_PER_STEP) {
-      grid.sweep(lat, lng, from, Math.min(n, from + POLES_PER_STEP), scale, work);
-      yield;
-    }
-    swept = { work, groups: grid.groups };
   }
-  return _writeGroups(lat, lng, swept.work, swept.groups, labels, scratch);
+  const { work, groups } = sweep.results();
+  return _writeGroups(lat, lng, work, groups, labels, scratch);
+}
+
+/** The grid of a sweep (`_gridShape`). */
+export interface GridShape {
+  readonly rows: number;
+  readonly cols: number;
+  readonly minLat: number;
+  readonly minLng: number;
+  /** One over the cell size. */
+  readonly inverse: number;
+  /** Squared distances below and above which a pole is surely inside or outside the radius. */
+  readonly surelyInside: number;
+  readonly surelyOutside: number;
+}
+
+/**
+ * What the sweep keeps per point and per group: each point's group, and each group's size and
+ * the sums of its members' coordinates, added in list order from zero.
+ */
+export interface Sweep {
+  readonly groupOf: Int32Array;
+  readonly sizes: Int32Array;
+  readonly sumLat: Float64Array;
+  readonly sumLng: Float64Array;
+}
+
+/**
+ * The sweep down the list, in slices: `begin` with the points and the grid, `sweep` the points
+ * from one index to another, in order, until all are swept, then read the `results` (valid until
+ * the next `begin`). Compiled to WebAssembly where the page allows it (`WasmSeedSweep`), in
+ * JavaScript otherwise (`SeedGrid`); both give the same groups.
+ */
+export interface SeedSweep {
+  begin(lat: Float64Array, lng: Float64Array, shape: GridShape): void;
+  sweep(from: number, until: number, scale: number): void;
+  results(): { readonly work: Sweep; readonly groups: number };
 }
 
 /** The groups as one flat list, in group order, each group's points in list order. */
@@ -222,53 +240,69 @@ function _gridShape(box: Box, n: number, radius: number): GridShape {
 }
 
 /**
- * The seeds whose groups have room, for the sweep of `clusterGroups` where WebAssembly cannot
- * run: over a grid of `_gridShape`, each cell has a list of the seeds in its 3 × 3 block, in
- * seed order.
- * Group g is the g-th seed; a point with a non-finite coordinate is a group of its own that
- * never enters the grid.
+ * The sweep of `clusterGroups` in JavaScript, where WebAssembly cannot run. Over the grid, each
+ * cell has a list of the seeds with room in its 3 × 3 block, in seed order. Group g is the g-th
+ * seed; a point with a non-finite coordinate is a group of its own that never enters the grid.
  *
  * A seed whose group is full stays in the lists until a reader passes it and unlinks it.
  */
-class SeedGrid {
-  /** Groups so far. */
-  groups = 0;
-  private readonly _shape: GridShape;
+class SeedGrid implements SeedSweep {
   private readonly _scratch: Scratch;
+  private _lat: Float64Array = new Float64Array(0);
+  private _lng: Float64Array = new Float64Array(0);
+  private _shape: GridShape | null = null;
+  private _work: Sweep | null = null;
   /** Per cell, its first and last list entries, or -1. */
-  private readonly _first: Int32Array;
-  private readonly _last: Int32Array;
-  private _entries: Entries;
+  private _first: Int32Array = new Int32Array(0);
+  private _last: Int32Array = new Int32Array(0);
+  private _entries: Entries | null = null;
   private _used = 0;
+  private _groups = 0;
 
-  /** A grid of the given shape for `n` points. */
-  constructor(shape: GridShape, n: number, scratch: Scratch) {
-    const cellCount = shape.rows * shape.cols;
-    this._shape = shape;
+  constructor(scratch: Scratch) {
     this._scratch = scratch;
+  }
+
+  begin(lat: Float64Array, lng: Float64Array, shape: GridShape): void {
+    const n = lat.length;
+    const scratch = this._scratch;
+    const cellCount = shape.rows * shape.cols;
+    this._lat = lat;
+    this._lng = lng;
+    this._shape = shape;
+    this._work = {
+      groupOf: scratch.int32('groupOf', n),
+      sizes: scratch.int32('sizes', n),
+      sumLat: scratch.float64('sumLat', n),
+      sumLng: scratch.float64('sumLng', n),
+    };
     this._first = scratch.int32('first', cellCount).fill(-1);
     this._last = scratch.int32('last', cellCount).fill(-1);
     // Grown when needed; most groups fill up, so seeds are about a tenth of the points.
     this._entries = _entries(scratch, 9 * Math.ceil(n / 8) + 64);
+    this._used = 0;
+    this._groups = 0;
+  }
+
+  results(): { readonly work: Sweep; readonly groups: number } {
+    if (this._work === null) throw new Error('No sweep has begun');
+    return { work: this._work, groups: this._groups };
   }
 
   /**
    * Sweeps the points `from` to `until - 1`: each joins the earliest seed with room within the
    * radius (and is counted in its group) or becomes a seed.
    */
-  sweep(
-    lat: Float64Array,
-    lng: Float64Array,
-    from: number,
-    until: number,
-    scale: number,
-    { groupOf, sizes, sumLat, sumLng }: Sweep,
-  ): void {
+  sweep(from: number, until: number, scale: number): void {
+    if (this._shape === null || this._work === null || this._entries === null) {
+      throw new Error('No sweep has begun');
+    }
     const { rows, cols, minLat, minLng, inverse, surelyInside, surelyOutside } = this._shape;
-    const { _first: first, _last: last } = this;
+    const { groupOf, sizes, sumLat, sumLng } = this._work;
+    const { _lat: lat, _lng: lng, _first: first, _last: last } = this;
     let { coords, links } = this._entries;
     let used = this._used;
-    let groups = this.groups;
+    let groups = this._groups;
     for (let i = from; i < until; i++) {
       const la = lat[i];
       const ln = lng[i];
@@ -338,7 +372,7 @@ class SeedGrid {
       }
     }
     this._used = used;
-    this.groups = groups;
+    this._groups = groups;
   }
 }
 

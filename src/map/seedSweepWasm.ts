@@ -1,27 +1,5 @@
+import type { GridShape, SeedSweep, Sweep } from './clustering';
 import { SEED_SWEEP_WASM } from './seedSweepBinary';
-
-/**
- * The grid of a grouping sweep: its rows and columns over a box from (`minLat`, `minLng`), the
- * inverse of its cell size, and the squared distances below and above which a pole is surely
- * inside or outside the radius.
- */
-export interface GridShape {
-  readonly rows: number;
-  readonly cols: number;
-  readonly minLat: number;
-  readonly minLng: number;
-  readonly inverse: number;
-  readonly surelyInside: number;
-  readonly surelyOutside: number;
-}
-
-/** Per point its group; per group its size and the sums of its members' coordinates. */
-export interface Sweep {
-  readonly groupOf: Int32Array;
-  readonly sizes: Int32Array;
-  readonly sumLat: Float64Array;
-  readonly sumLng: Float64Array;
-}
 
 interface SeedSweepExports {
   readonly memory: WebAssembly.Memory;
@@ -75,7 +53,7 @@ const PAGE_BYTES = 65_536;
  * groups as the JavaScript sweep in about two thirds of the time. The memory is kept from one
  * sweep to the next and only grows, like the other work arrays of a `Scratch`.
  */
-export class WasmSeedSweep {
+export class WasmSeedSweep implements SeedSweep {
   private readonly _exports: SeedSweepExports;
   private _layout: Layout | null = null;
   private _shape: GridShape | null = null;
