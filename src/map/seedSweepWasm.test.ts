@@ -1,12 +1,10 @@
-import { clusterGroups } from './clustering';
-import { Scratch } from './scratch';
-
 describe('WasmSeedSweep', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.resetModules();
   });
 
-  it('gives way to the JavaScript sweep where the page refuses to compile WebAssembly', () => {
+  it('gives way to the JavaScript sweep where the page refuses to compile WebAssembly', async () => {
     vi.stubGlobal('WebAssembly', {
       Module: class {
         constructor() {
@@ -14,6 +12,10 @@ describe('WasmSeedSweep', () => {
         }
       },
     });
+    // The module compiles when the map's code loads: load it afresh under the refusal.
+    vi.resetModules();
+    const { Scratch } = await import('./scratch');
+    const { clusterGroups } = await import('./clustering');
     const scratch = new Scratch();
     expect(scratch.seedSweep()).toBeNull();
     const grouped = clusterGroups(

@@ -45,6 +45,18 @@ interface Layout {
   room: number;
 }
 
+/** Compiled once, when the map's code loads: each workspace only makes an instance of it. */
+const COMPILED = _compile();
+
+function _compile(): WebAssembly.Module | null {
+  if (typeof WebAssembly === 'undefined') return null;
+  try {
+    return new WebAssembly.Module(Uint8Array.from(atob(SEED_SWEEP_WASM), (c) => c.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
 const ENTRY_BYTES = 32;
 const PAGE_BYTES = 65_536;
 
@@ -64,14 +76,9 @@ export class WasmSeedSweep implements SeedSweep {
 
   /** The sweep, or null where WebAssembly cannot run (an old engine, a policy that refuses it). */
   static create(): WasmSeedSweep | null {
-    if (typeof WebAssembly === 'undefined') return null;
-    try {
-      const binary = Uint8Array.from(atob(SEED_SWEEP_WASM), (char) => char.charCodeAt(0));
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(binary), {});
-      return new WasmSeedSweep(instance.exports as unknown as SeedSweepExports);
-    } catch {
-      return null;
-    }
+    if (COMPILED === null) return null;
+    const instance = new WebAssembly.Instance(COMPILED, {});
+    return new WasmSeedSweep(instance.exports as unknown as SeedSweepExports);
   }
 
   /** Starts a sweep of the points over the grid: lays out its arrays and copies the points in. */
