@@ -278,6 +278,17 @@ describe.each(engines)('clusterGroups, %s sweep', (engine, scratch) => {
     expect(Object.is(grouped.latitudes[0], -0)).toBe(true);
   });
 
+  it('keeps every pole alone when the radius shrinks to nothing (an infinite zoom)', () => {
+    // Lone seeds without end, many to a cell: the sweep's room for open seeds grows many times,
+    // with the groups of the poles without coordinates already written.
+    const random = seededRandom(7);
+    const points = Array.from({ length: 500 }, (_, i) =>
+      i % 50 === 0 ? geoPoint(Number.NaN, 80.9) : geoPoint(26.8 + random(), 80.9 + random()),
+    );
+    const groups = groupsOf([...points, points[3]], Number.POSITIVE_INFINITY);
+    expect(groups).toEqual(Array.from({ length: 501 }, (_, i) => [i]));
+  });
+
   it('keeps poles without usable coordinates alone', () => {
     const points = [geoPoint(26.8, 80.9), geoPoint(Number.NaN, 80.9), geoPoint(26.8, 80.9)];
     expect(groupsOf(points, 9)).toEqual([[0, 2], [1]]);

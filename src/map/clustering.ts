@@ -121,8 +121,7 @@ export function* clusterGroupsSteps(
     sweep.sweep(from, Math.min(n, from + POLES_PER_STEP), scale);
     yield;
   }
-  const { work, groups } = sweep.results();
-  return _writeGroups(lat, lng, work, groups, labels, scratch);
+  return sweep.grouped(labels);
 }
 
 /** The grid of a sweep (`_gridShape`). */
@@ -142,7 +141,7 @@ export interface GridShape {
  * What the sweep keeps per point and per group: each point's group, and each group's size and
  * the sums of its members' coordinates, added in list order from zero.
  */
-export interface Sweep {
+interface Sweep {
   readonly groupOf: Int32Array;
   readonly sizes: Int32Array;
   readonly sumLat: Float64Array;
@@ -151,14 +150,14 @@ export interface Sweep {
 
 /**
  * The sweep down the list, in slices: `begin` with the points and the grid, `sweep` the points
- * from one index to another, in order, until all are swept, then read the `results` (valid until
- * the next `begin`). Compiled to WebAssembly where the page allows it (`WasmSeedSweep`), in
- * JavaScript otherwise (`SeedGrid`); both give the same groups.
+ * from one index to another, in order, until all are swept, then take the groups, their points
+ * named by `labels` when given. Compiled to WebAssembly where the page allows it
+ * (`WasmSeedSweep`), in JavaScript otherwise (`SeedGrid`); both give the same groups.
  */
 export interface SeedSweep {
   begin(lat: Float64Array, lng: Float64Array, shape: GridShape): void;
   sweep(from: number, until: number, scale: number): void;
-  results(): { readonly work: Sweep; readonly groups: number };
+  grouped(labels: Int32Array | null): GroupedPoints;
 }
 
 /** The groups as one flat list, in group order, each group's points in list order. */
@@ -284,9 +283,9 @@ class SeedGrid implements SeedSweep {
     this._groups = 0;
   }
 
-  results(): { readonly work: Sweep; readonly groups: number } {
+  grouped(labels: Int32Array | null): GroupedPoints {
     if (this._work === null) throw new Error('No sweep has begun');
-    return { work: this._work, groups: this._groups };
+    return _writeGroups(this._lat, this._lng, this._work, this._groups, labels, this._scratch);
   }
 
   /**

@@ -1,23 +1,22 @@
-import type { GridShape, SeedSweep, Sweep } from './clustering';
+import type { GridShape, GroupedPoints, SeedSweep } from './clustering';
 import { SEED_SWEEP_WASM } from './seedSweepBinary';
 
 interface SeedSweepExports {
   readonly memory: WebAssembly.Memory;
   begin(): void;
   groupCount(): number;
+  shortOf(): number;
   sweep(
     from: number,
     until: number,
     lat: number,
     lng: number,
-    groupOf: number,
-    sizes: number,
-    sumLat: number,
-    sumLng: number,
     first: number,
     last: number,
-    entries: number,
-    room: number,
+    blocks: number,
+    blockRoom: number,
+    records: number,
+    groupRoom: number,
     rows: number,
     cols: number,
     minLat: number,
@@ -27,22 +26,31 @@ interface SeedSweepExports {
     surelyOutside: number,
     scale: number,
   ): number;
+  finish(blocks: number, records: number): void;
+  write(
+    lat: number,
+    lng: number,
+    labels: number,
+    records: number,
+    members: number,
+    starts: number,
+    latitudes: number,
+    longitudes: number,
+  ): void;
 }
 
-/** Byte offsets of the arrays of one sweep in the module's memory, and the entries' room. */
+/** Byte offsets of one sweep's arrays in the module's memory, and the room of the growing ones. */
 interface Layout {
   readonly n: number;
-  readonly cells: number;
   readonly lat: number;
   readonly lng: number;
-  readonly groupOf: number;
-  readonly sizes: number;
-  readonly sumLat: number;
-  readonly sumLng: number;
+  readonly labels: number;
   readonly first: number;
   readonly last: number;
-  readonly entries: number;
-  room: number;
+  readonly blocks: number;
+  blockRoom: number;
+  records: number;
+  groupRoom: number;
 }
 
 /** Compiled once, when the map's code loads: each workspace only makes an instance of it. */
@@ -57,13 +65,15 @@ function _compile(): WebAssembly.Module | null {
   }
 }
 
-const ENTRY_BYTES = 32;
+const BLOCK_BYTES = 160;
+const RECORD_BYTES = 64;
 const PAGE_BYTES = 65_536;
+const SHORT_OF_BLOCKS = 1;
 
 /**
  * The grouping sweep compiled to WebAssembly (wasm/seedSweep.ts), with its memory: the same
- * groups as the JavaScript sweep in about two thirds of the time. The memory is kept from one
- * sweep to the next and only grows, like the other work arrays of a `Scratch`.
+ * groups as the JavaScript sweep in a good deal less time. The memory is kept from one sweep to
+ * the next and only grows, like the other work arrays of a `Scratch`.
  */
 export class WasmSeedSweep implements SeedSweep {
   private readonly _exports: SeedSweepExports;
@@ -81,27 +91,29 @@ export class WasmSeedSweep implements SeedSweep {
     return new WasmSeedSweep(instance.exports as unknown as SeedSweepExports);
   }
 
-  /** Starts a sweep of the points over the grid: lays out its arrays and copies the points in. */
   begin(lat: Float64Array, lng: Float64Array, shape: GridShape): void {
     const n = lat.length;
     const cells = shape.rows * shape.cols;
-    // Doubles first, then integers, so that every array is aligned to its element size.
+    // Doubles first, then integers, then the blocks (aligned to eight bytes).
+    const blocks = 20 * n + 8 * cells + (n & 1) * 4;
+    // An open seed has no other open seed within the radius, so a cell one radius wide holds at
+    // most four of them, and a widened grid has more than n / 4 cells. Only a radius of zero
+    // needs more room, which the sweep asks for.
+    const blockRoom = Math.min(n, 4 * cells) + 16;
     const layout: Layout = {
       n,
-      cells,
       lat: 0,
       lng: 8 * n,
-      sumLat: 16 * n,
-      sumLng: 24 * n,
-      groupOf: 32 * n,
-      sizes: 36 * n,
-      first: 40 * n,
-      last: 40 * n + 4 * cells,
-      entries: 40 * n + 8 * cells,
-      // Most groups fill up, so seeds are about a tenth of the points; grown when needed.
-      room: 9 * Math.ceil(n / 8) + 64,
+      labels: 16 * n,
+      first: 20 * n,
+      last: 20 * n + 4 * cells,
+      blocks,
+      blockRoom,
+      records: blocks + BLOCK_BYTES * blockRoom,
+      // Most groups fill up, so they are about a tenth of the points; grown when needed.
+      groupRoom: Math.ceil(n / 8) + 64,
     };
-    this._reserve(layout.entries + ENTRY_BYTES * layout.room);
+    this._reserve(layout.records + RECORD_BYTES * layout.groupRoom);
     const buffer = this._exports.memory.buffer;
     new Float64Array(buffer, layout.lat, n).set(lat);
     new Float64Array(buffer, layout.lng, n).set(lng);
@@ -111,25 +123,21 @@ export class WasmSeedSweep implements SeedSweep {
     this._exports.begin();
   }
 
-  /** Sweeps the points `from` to `until - 1` of the sweep begun last. */
   sweep(from: number, until: number, scale: number): void {
-    const layout = this._layout;
-    const shape = this._shape;
-    if (layout === null || shape === null) throw new Error('No sweep has begun');
+    const layout = this._begun();
+    const shape = this._shape as GridShape;
     for (let next = from; next < until; ) {
       next = this._exports.sweep(
         next,
         until,
         layout.lat,
         layout.lng,
-        layout.groupOf,
-        layout.sizes,
-        layout.sumLat,
-        layout.sumLng,
         layout.first,
         layout.last,
-        layout.entries,
-        layout.room,
+        layout.blocks,
+        layout.blockRoom,
+        layout.records,
+        layout.groupRoom,
         shape.rows,
         shape.cols,
         shape.minLat,
@@ -139,29 +147,66 @@ export class WasmSeedSweep implements SeedSweep {
         shape.surelyOutside,
         scale,
       );
-      if (next < until) {
-        // Out of list entries: they are the last array, so the memory grows under them.
-        layout.room *= 2;
-        this._reserve(layout.entries + ENTRY_BYTES * layout.room);
-      }
+      if (next < until) this._grow(layout, this._exports.shortOf() === SHORT_OF_BLOCKS);
     }
   }
 
-  /** What the sweep begun last has found so far; the arrays are valid until the next `begin`. */
-  results(): { readonly work: Sweep; readonly groups: number } {
-    const layout = this._layout;
-    if (layout === null) throw new Error('No sweep has begun');
-    const buffer = this._exports.memory.buffer;
+  grouped(labels: Int32Array | null): GroupedPoints {
+    const layout = this._begun();
+    const exports = this._exports;
+    exports.finish(layout.blocks, layout.records);
     const { n } = layout;
+    const groups = exports.groupCount();
+    const members = layout.records + RECORD_BYTES * layout.groupRoom;
+    const starts = members + 4 * n;
+    const latitudes = starts + 4 * (groups + 1) + ((n + groups + 1) & 1) * 4;
+    const longitudes = latitudes + 8 * groups;
+    this._reserve(longitudes + 8 * groups);
+    if (labels !== null) new Int32Array(exports.memory.buffer, layout.labels, n).set(labels);
+    exports.write(
+      layout.lat,
+      layout.lng,
+      labels === null ? 0 : layout.labels,
+      layout.records,
+      members,
+      starts,
+      latitudes,
+      longitudes,
+    );
+    const buffer = exports.memory.buffer;
     return {
-      work: {
-        groupOf: new Int32Array(buffer, layout.groupOf, n),
-        sizes: new Int32Array(buffer, layout.sizes, n),
-        sumLat: new Float64Array(buffer, layout.sumLat, n),
-        sumLng: new Float64Array(buffer, layout.sumLng, n),
-      },
-      groups: this._exports.groupCount(),
+      members: new Int32Array(buffer, members, n).slice(),
+      starts: new Int32Array(buffer, starts, groups + 1).slice(),
+      latitudes: new Float64Array(buffer, latitudes, groups).slice(),
+      longitudes: new Float64Array(buffer, longitudes, groups).slice(),
     };
+  }
+
+  private _begun(): Layout {
+    if (this._layout === null) throw new Error('No sweep has begun');
+    return this._layout;
+  }
+
+  /**
+   * Doubles the room that ran out. The group records are the last array, so the memory grows
+   * under them; more blocks move the records up.
+   */
+  private _grow(layout: Layout, blocks: boolean): void {
+    if (!blocks) {
+      layout.groupRoom *= 2;
+      this._reserve(layout.records + RECORD_BYTES * layout.groupRoom);
+      return;
+    }
+    const records = layout.blocks + BLOCK_BYTES * 2 * layout.blockRoom;
+    this._reserve(records + RECORD_BYTES * layout.groupRoom);
+    const used = RECORD_BYTES * this._exports.groupCount();
+    new Uint8Array(this._exports.memory.buffer).copyWithin(
+      records,
+      layout.records,
+      layout.records + used,
+    );
+    layout.blockRoom *= 2;
+    layout.records = records;
   }
 
   private _reserve(bytes: number): void {
