@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { gridSeedGroups } from '../../bench/reference/gridSeedGroups';
 import { plainClusterGroups } from '../../bench/reference/plainMarkers';
-import { seededRandom } from '../../bench/reference/poleNetwork';
+import { phoneView, poleNetwork, seededRandom } from '../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../shared/geoPoint';
 import {
   _calculateClusterCenter,
@@ -293,6 +293,27 @@ describe.each(engines)('clusterGroups, %s sweep', (engine, scratch) => {
     const points = [geoPoint(26.8, 80.9), geoPoint(Number.NaN, 80.9), geoPoint(26.8, 80.9)];
     expect(groupsOf(points, 9)).toEqual([[0, 2], [1]]);
     expect(groupsOf(points, Number.NaN)).toEqual([[0], [1], [2]]);
+  });
+});
+
+describe('clusterGroups over many slices of the sweep', () => {
+  it('gives the same groups and points on both engines for 200,000 poles', () => {
+    // More poles than one slice, so each engine carries its lists and groups across slices.
+    const view = phoneView(26.85, 80.95, 9);
+    const poles = poleNetwork(200_000, 200_000, view, 'lines');
+    const lat = Float64Array.from(poles, (p) => p.position.latitude);
+    const lng = Float64Array.from(poles, (p) => p.position.longitude);
+    const [wasm, js] = engines.map(([, scratch]) => groupPoints(lat, lng, 9, scratch, view));
+    expect(wasm.starts.length).toBeGreaterThan(1000);
+    for (const key of ['members', 'starts', 'latitudes', 'longitudes'] as const) {
+      // Byte for byte, so that -0 and 0 differ too.
+      const [a, b] = [js[key], wasm[key]].map((array) => new Uint8Array(array.buffer));
+      expect(a.length, key).toBe(b.length);
+      expect(
+        a.every((byte, k) => byte === b[k]),
+        key,
+      ).toBe(true);
+    }
   });
 });
 
