@@ -97,8 +97,8 @@ export class WasmSeedSweep implements SeedSweep {
     // Doubles first, then integers, then the blocks (aligned to eight bytes).
     const blocks = 20 * n + 8 * cells + (n & 1) * 4;
     // An open seed has no other open seed within the radius, so a cell one radius wide holds at
-    // most four of them, and a widened grid has more than n / 4 cells. Only a radius of zero
-    // needs more room, which the sweep asks for.
+    // most four of them; a widened grid has more than n / 4 cells, so the room holds every seed.
+    // Only a radius of zero needs more, which the sweep asks for.
     const blockRoom = Math.min(n, 4 * cells) + 16;
     const layout: Layout = {
       n,
