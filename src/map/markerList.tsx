@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { VISUALLY_HIDDEN } from '../platform/liveAnnouncer';
 import type { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useObservable';
@@ -15,14 +15,22 @@ export interface MarkersInView {
 export const MARKER_LIST_LIMIT = 500;
 
 /**
+ * Rows added per step while the list grows: hundreds of buttons styled and laid out in one frame
+ * would hold up the map's first frames on a phone.
+ */
+export const MARKER_LIST_STEP = 100;
+
+/**
  * The markers in view, in reading order, as a list of buttons that only screen readers show:
  * a TalkBack user swipes through the poles and clusters the canvas draws and double-taps one to
  * choose it, as a tap would. The buttons are out of the Tab order (the map's arrow keys serve
- * the keyboard).
+ * the keyboard). A list longer than it was grows a step of rows per frame.
  */
 export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): ReactElement {
   const { markers, order } = useObservable(inView);
-  const shown = order.slice(0, MARKER_LIST_LIMIT);
+  const wanted = Math.min(order.length, MARKER_LIST_LIMIT);
+  const rows = useGrowingRows(wanted);
+  const shown = order.slice(0, rows);
   return (
     <Box sx={VISUALLY_HIDDEN}>
       <ul aria-label="Poles and clusters in view">
@@ -33,10 +41,23 @@ export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): R
             </button>
           </li>
         ))}
-        {order.length > shown.length ? (
-          <li>{`${order.length - shown.length} more in view. Zoom in to list them.`}</li>
+        {rows === wanted && order.length > wanted ? (
+          <li>{`${order.length - wanted} more in view. Zoom in to list them.`}</li>
         ) : null}
       </ul>
     </Box>
   );
+}
+
+/** Up to `wanted` rows: at once as many as were shown before, then a step more per frame. */
+function useGrowingRows(wanted: number): number {
+  const [grown, setGrown] = useState(0);
+  useEffect(() => {
+    if (grown >= wanted) return;
+    const frame = requestAnimationFrame(() =>
+      setGrown((rows) => Math.min(wanted, rows + MARKER_LIST_STEP)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [grown, wanted]);
+  return Math.min(grown, wanted);
 }
