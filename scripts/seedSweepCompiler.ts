@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import asc from 'assemblyscript/asc';
 
@@ -12,8 +11,8 @@ export const SEED_SWEEP_MODULE = resolve(root, 'src/map/seedSweepBinary.ts');
  */
 export async function compileSeedSweep(): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
-  const errors: string[] = [];
-  const { error } = await asc.main(
+  // The compiler reads the source from disk and reports into memory; only the binary is kept.
+  const { error, stderr } = await asc.main(
     [
       SEED_SWEEP_SOURCE,
       '--optimizeLevel',
@@ -29,23 +28,13 @@ export async function compileSeedSweep(): Promise<Uint8Array> {
       'seedSweep.wasm',
     ],
     {
-      readFile: async (name, baseDir) => {
-        try {
-          return await readFile(resolve(baseDir, name), 'utf8');
-        } catch {
-          return null;
-        }
-      },
       writeFile: (name, contents) => {
         if (name.endsWith('.wasm') && contents instanceof Uint8Array) binary = contents;
       },
-      listFiles: () => [],
-      stdout: { write: () => true } as never,
-      stderr: { write: (text: string) => errors.push(text) > 0 } as never,
     },
   );
   if (error !== null || binary === null) {
-    throw new Error(`The seed sweep does not compile: ${error?.message ?? ''}\n${errors.join('')}`);
+    throw new Error(`The seed sweep does not compile: ${error?.message ?? ''}\n${stderr}`);
   }
   return binary;
 }
