@@ -1,9 +1,13 @@
 import Supercluster from 'supercluster';
 import type { PoleData } from '../src/data/records';
-import type { PoleMarker } from '../src/map/poleMarkers';
-import { markersForCamera, type PoleMarkerList, SlicedMarkerBuilder } from '../src/map/poleMarkers';
-import { Scratch } from '../src/map/scratch';
-import { type Bounds, PoleCoordinates } from '../src/map/viewport';
+import type { PoleMarker } from '../src/map/markers/poleMarkers';
+import {
+  markersForCamera,
+  type PoleMarkerList,
+  SlicedMarkerBuilder,
+} from '../src/map/markers/poleMarkers';
+import { Scratch } from '../src/map/markers/scratch';
+import { type Bounds, PoleCoordinates } from '../src/map/markers/viewport';
 import type { BenchOptions } from './benchOptions';
 import { withLongestGap } from './longestGap';
 import { gc } from './nodeSetup';

@@ -5,7 +5,7 @@ import { build, preview } from 'vite';
 import { type RunningBackend, startBackend } from '../backend/src/index';
 import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { savedCopy } from '../e2e/support/deviceCopy';
-import { FIRST_POLE_MARKERS } from '../src/map/timingMarks';
+import { FIRST_POLE_MARKERS } from '../src/map/view/timingMarks';
 import { freePort } from '../test/support/freePort';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs } from './stats';

@@ -1,6 +1,6 @@
-import { NearestPoleIndex } from '../src/map/nearestPole';
-import { TaskBudget } from '../src/map/taskBudget';
-import { PoleCoordinates } from '../src/map/viewport';
+import { NearestPoleIndex } from '../src/map/location/nearestPole';
+import { TaskBudget } from '../src/map/markers/taskBudget';
+import { PoleCoordinates } from '../src/map/markers/viewport';
 import { geoPoint } from '../src/shared/geoPoint';
 import type { BenchOptions } from './benchOptions';
 import { withLongestGap } from './longestGap';

@@ -149,7 +149,8 @@ describe('deployed folder', () => {
     ) as { sources: string[] };
     expect(
       map.sources.some(
-        (source) => source.endsWith('src/main.tsx') || source.endsWith('src/map/MapScreen.tsx'),
+        (source) =>
+          source.endsWith('src/main.tsx') || source.endsWith('src/map/screen/MapScreen.tsx'),
       ),
     ).toBe(true);
   });

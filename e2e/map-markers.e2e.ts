@@ -1,5 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { oneDecimal } from '../src/map/format';
+import { oneDecimal } from '../src/map/text/format';
 import { distanceBetween } from '../src/shared/distance';
 import { DEFAULT_POSITION } from './support/browser';
 import { fixturePoleRows } from './support/fixturePoles';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
-/** The build-time settings that the build tools need, with the defaults of src/app/settings.ts. */
+/** The build-time settings that the build tools need, with the defaults of src/backendClient/settings.ts. */
 export interface BuildSettings {
   supabaseUrl: string;
   tileUrl: string;

@@ -39,7 +39,7 @@ try {
   await rm(`${outDir}-sourcemaps`, { recursive: true, force: true });
 }
 
-const parts = splitForBudget(chunks, (id) => id.endsWith('/src/map/MapScreen.tsx'));
+const parts = splitForBudget(chunks, (id) => id.endsWith('/src/map/screen/MapScreen.tsx'));
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 let over = false;
 for (const [name, label] of [

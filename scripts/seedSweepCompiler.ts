@@ -3,7 +3,7 @@ import asc from 'assemblyscript/asc';
 
 const root = resolve(import.meta.dirname, '..');
 export const SEED_SWEEP_SOURCE = resolve(root, 'wasm/seedSweep.ts');
-export const SEED_SWEEP_MODULE = resolve(root, 'src/map/seedSweepBinary.ts');
+export const SEED_SWEEP_MODULE = resolve(root, 'src/map/markers/seedSweepBinary.ts');
 
 /**
  * Compiles the seed sweep to WebAssembly: no runtime and no imports, so that the module stays a

@@ -179,7 +179,7 @@ describe('build settings seen by the build tools', () => {
     ]) {
       vi.stubEnv(name, undefined);
     }
-    const { settings } = await import('../src/app/settings');
+    const { settings } = await import('../src/backendClient/settings');
     const tools = buildSettings({});
     expect(tools).toEqual({
       supabaseUrl: settings.supabaseUrl,

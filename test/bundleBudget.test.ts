@@ -12,7 +12,7 @@ function chunk(fileName: string, gzipBytes: number, more: Partial<ScriptChunk> =
   };
 }
 
-const isMap = (id: string) => id.endsWith('/src/map/MapScreen.tsx');
+const isMap = (id: string) => id.endsWith('/src/map/screen/MapScreen.tsx');
 
 describe('the script budget split', () => {
   it('counts what the page loads before it runs at start-up, and what the map brings at the map', () => {
@@ -27,7 +27,7 @@ describe('the script budget split', () => {
         chunk('roles.js', 9, { imports: ['vendor.js', 'icons.js'] }),
         chunk('icons.js', 1),
         chunk('map.js', 40, {
-          facadeModuleId: '/app/src/map/MapScreen.tsx',
+          facadeModuleId: '/app/src/map/screen/MapScreen.tsx',
           imports: ['vendor.js', 'leaflet.js', 'icons.js'],
           dynamicImports: ['geo.js'],
         }),
@@ -49,7 +49,7 @@ describe('the script budget split', () => {
       'a map imported statically at start-up',
       [
         chunk('index.js', 1, { isEntry: true, imports: ['map.js'] }),
-        chunk('map.js', 1, { facadeModuleId: '/src/map/MapScreen.tsx' }),
+        chunk('map.js', 1, { facadeModuleId: '/src/map/screen/MapScreen.tsx' }),
       ],
       'import the map screen statically',
     ],

@@ -1,4 +1,4 @@
-// The marker grouping's sweep (`SeedGrid` in src/map/clustering.ts) as WebAssembly, for the
+// The marker grouping's sweep (`SeedGrid` in src/map/markers/clustering.ts) as WebAssembly, for the
 // views of hundreds of thousands of poles where the JavaScript sweep is the slowest step of a
 // camera change. The same test in the same order gives the same groups. What differs is where
 // things are kept: each open seed has a block of its own that holds its coordinates, its running
@@ -6,7 +6,7 @@
 // seed whose group fills up leaves them at once and its block is used again). A pole's work thus
 // stays in a few hot blocks. A group's size, sums and members go to its group record when it
 // fills up or when the sweep ends; `write` then lays the records out as the flat lists.
-// `npm run build:wasm` compiles this file into src/map/seedSweepBinary.ts.
+// `npm run build:wasm` compiles this file into src/map/markers/seedSweepBinary.ts.
 //
 // The caller lays out the arrays in this module's memory and passes their byte offsets.
 
@@ -275,7 +275,7 @@ function cellIndex(offset: f64, count: i32): i32 {
   return max<i32>(0, min<i32>(index, count - 1));
 }
 
-/** `clusterDistance` of src/map/clustering.ts, the same operations in the same order. */
+/** `clusterDistance` of src/map/markers/clustering.ts, the same operations in the same order. */
 function clusterDistance(dLat: f64, dLng: f64, scale: f64): f64 {
   return (Math.sqrt(dLat * dLat + dLng * dLng) * 111320 * scale) / 65536;
 }

@@ -1,7 +1,11 @@
 import L from 'leaflet';
-import { PoleMarkerLayer } from '../../src/map/poleMarkerLayer';
-import { markersForCamera, type PoleMarker, PoleMarkerList } from '../../src/map/poleMarkers';
-import { PoleCoordinates } from '../../src/map/viewport';
+import { PoleMarkerLayer } from '../../src/map/drawing/poleMarkerLayer';
+import {
+  markersForCamera,
+  type PoleMarker,
+  PoleMarkerList,
+} from '../../src/map/markers/poleMarkers';
+import { PoleCoordinates } from '../../src/map/markers/viewport';
 import { ReferenceMarkerLayer } from '../reference/canvasMarkerLayer';
 import { type Layout, phoneView, poleNetwork } from '../reference/poleNetwork';
 import { median } from '../stats';

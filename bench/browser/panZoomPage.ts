@@ -1,8 +1,8 @@
 import L from 'leaflet';
-import { PoleMarkerLayer } from '../../src/map/poleMarkerLayer';
-import { SlicedMarkerBuilder } from '../../src/map/poleMarkers';
-import { Scratch } from '../../src/map/scratch';
-import { type Bounds, PoleCoordinates } from '../../src/map/viewport';
+import { PoleMarkerLayer } from '../../src/map/drawing/poleMarkerLayer';
+import { SlicedMarkerBuilder } from '../../src/map/markers/poleMarkers';
+import { Scratch } from '../../src/map/markers/scratch';
+import { type Bounds, PoleCoordinates } from '../../src/map/markers/viewport';
 import { ReferenceMarkerLayer } from '../reference/canvasMarkerLayer';
 import { phoneView, poleNetwork } from '../reference/poleNetwork';
 import { ScanMarkers } from '../reference/scanMarkers';

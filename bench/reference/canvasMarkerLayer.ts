@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { PoleData } from '../../src/data/records';
-import type { PoleMarker } from '../../src/map/poleMarkers';
+import type { PoleMarker } from '../../src/map/markers/poleMarkers';
 
 /*
  * The pole marker layer as it drew before its drawing moved to a worker: one marker record

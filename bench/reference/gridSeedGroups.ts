@@ -1,9 +1,9 @@
 import {
   CLUSTER_THRESHOLD,
   clusterDistance,
-  type Grouping,
   MAX_CLUSTER_SIZE,
-} from '../../src/map/clustering';
+} from '../../src/map/markers/clustering';
+import type { Grouping } from '../../src/map/markers/seedSweep';
 
 /**
  * The seed-only grouping the other way round from the map's sweep: seed after seed in list

@@ -1,14 +1,14 @@
 import type { PoleData } from '../../src/data/records';
-import { clusterDistance, MAX_CLUSTER_SIZE } from '../../src/map/clustering';
-import type { Nearest } from '../../src/map/nearestPole';
+import type { Nearest } from '../../src/map/location/nearestPole';
+import { clusterDistance, MAX_CLUSTER_SIZE } from '../../src/map/markers/clustering';
 import {
   _createClusterMarker,
   _createSinglePoleMarker,
   CLUSTERING_BELOW_ZOOM,
   MAX_SINGLE_MARKERS,
   type PoleMarker,
-} from '../../src/map/poleMarkers';
-import type { Bounds } from '../../src/map/viewport';
+} from '../../src/map/markers/poleMarkers';
+import type { Bounds } from '../../src/map/markers/viewport';
 import { distanceBetween } from '../../src/shared/distance';
 import type { GeoPoint } from '../../src/shared/geoPoint';
 

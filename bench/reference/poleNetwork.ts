@@ -1,6 +1,6 @@
 import { seededRandom } from '../../backend/src/seededRandom';
 import { PoleData } from '../../src/data/records';
-import type { Bounds } from '../../src/map/viewport';
+import type { Bounds } from '../../src/map/markers/viewport';
 import { geoPoint } from '../../src/shared/geoPoint';
 
 export { seededRandom };

@@ -1,11 +1,11 @@
 import type { PoleData } from '../../src/data/records';
-import { clusterCenterOfRange, clusterGroups } from '../../src/map/clustering';
+import { clusterCenterOfRange, clusterGroups } from '../../src/map/markers/clustering';
 import {
   _createClusterMarker,
   _createSinglePoleMarker,
   type PoleMarker,
-} from '../../src/map/poleMarkers';
-import type { Bounds } from '../../src/map/viewport';
+} from '../../src/map/markers/poleMarkers';
+import type { Bounds } from '../../src/map/markers/viewport';
 
 /**
  * The marker update as it was before the kd-tree and the marker columns, for comparison: a

@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { AuthStateStream } from './authStateStream';
+import { AuthStateStream } from '../backendClient/authStateStream';
 import { clearCopyWithoutSession } from './deviceCopyLifecycle';
 
 const session = { user: { id: 'u1' } } as unknown as Session;

@@ -1,4 +1,4 @@
-import type { AuthStateStream } from './authStateStream';
+import type { AuthStateStream } from '../backendClient/authStateStream';
 
 /**
  * The device copy of the network belongs to a session: it goes at every sign-out (the user's

@@ -5,7 +5,7 @@ import {
   isAuthApiError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { SupabaseConfig, supabase, withoutLogoutRequest } from '../app/supabaseConfig';
+import { SupabaseConfig, supabase, withoutLogoutRequest } from '../backendClient/supabaseConfig';
 
 /** The user metadata sent with a sign-up. */
 export interface SignupMetadata {

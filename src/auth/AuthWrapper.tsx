@@ -1,11 +1,11 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AuthState } from '../app/authStateStream';
-import { authStates } from '../app/supabaseConfig';
-import { route, useNavigator, usePageActive } from '../platform/navigation';
-import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
+import type { AuthState } from '../backendClient/authStateStream';
+import { authStates } from '../backendClient/supabaseConfig';
+import { useNavigator, usePageActive } from '../platform/navigation';
 import { LoginPage } from './LoginPage';
 import { NewPasswordPage } from './NewPasswordPage';
+import { useSignedInHome } from './signedInHome';
 
 /** Whether the gate should offer the new-password form, given what it has seen so far. */
 function _isRecovering(state: AuthState | null, wasRecovering: boolean): boolean {
@@ -21,6 +21,7 @@ function _isRecovering(state: AuthState | null, wasRecovering: boolean): boolean
 export function AuthWrapper() {
   const stream = authStates();
   const navigator = useNavigator();
+  const home = useSignedInHome();
   const isActive = usePageActive();
   const state = useSyncExternalStore(
     (listener) => stream.subscribe(listener),
@@ -38,11 +39,11 @@ export function AuthWrapper() {
       return stream.subscribe(({ event, session }) => {
         if (!isActive()) return;
         if (event === 'SIGNED_IN' && session) {
-          navigator.replace(route('RoleSelectionPage', () => <RoleSelectionPage />));
+          navigator.replace(home);
         }
       });
     },
-    [stream, navigator, isActive],
+    [stream, navigator, isActive, home],
   );
 
   if (!state) {
@@ -56,5 +57,5 @@ export function AuthWrapper() {
   }
   if (!state.session) return <LoginPage />;
   if (recovering) return <NewPasswordPage />;
-  return <RoleSelectionPage />;
+  return home.build();
 }

@@ -3,7 +3,6 @@ import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import { route, useHasPageBeneath, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
-import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
 import { AuthService } from './AuthService';
 import { checkLogin, checkRecovery } from './accountChecks';
 import {
@@ -16,11 +15,16 @@ import {
 } from './accountWidgets';
 import { authFailureText } from './authFailureText';
 import { SignupPage } from './SignupPage';
+import { useSignedInHome } from './signedInHome';
 import { useScreenShown } from './useScreenShown';
+
+/** This page as a route: where the sign-up page returns to once an account is made. */
+const LOGIN_ROUTE = route('LoginPage', () => <LoginPage />);
 
 /** Sign-in with e-mail and password, the way to a recovery e-mail and to the sign-up screen. */
 export function LoginPage() {
   const navigator = useNavigator();
+  const home = useSignedInHome();
   const hasPageBeneath = useHasPageBeneath();
   const _showToast = useToast();
   const isShown = useScreenShown();
@@ -43,9 +47,7 @@ export function LoginPage() {
       );
       if (response.user) {
         _showToast('Login successful!');
-        if (isShown()) {
-          navigator.replace(route('RoleSelectionPage', () => <RoleSelectionPage />));
-        }
+        if (isShown()) navigator.replace(home);
       } else {
         _showToast('Login failed. Please try again.');
       }
@@ -97,7 +99,9 @@ export function LoginPage() {
       <Box sx={{ height: 20 }} />
       <PillButton
         label="Sign Up"
-        onClick={() => void navigator.push(route('SignupPage', () => <SignupPage />))}
+        onClick={() =>
+          void navigator.push(route('SignupPage', () => <SignupPage loginRoute={LOGIN_ROUTE} />))
+        }
       />
     </AccountScreen>
   );

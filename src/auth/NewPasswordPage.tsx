@@ -1,13 +1,13 @@
 import LockResetIcon from '@mui/icons-material/LockReset';
 import { Box } from '@mui/material';
 import { useState } from 'react';
-import { route, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
-import { LazyRoleSelectionPage as RoleSelectionPage } from '../screens/signedInScreens';
 import { AuthService } from './AuthService';
 import { checkNewPassword } from './accountChecks';
 import { AccountHeading, AccountScreen, PasswordField, PillButton } from './accountWidgets';
 import { authFailureText } from './authFailureText';
+import { useSignedInHome } from './signedInHome';
 import { useScreenShown } from './useScreenShown';
 
 /**
@@ -16,6 +16,7 @@ import { useScreenShown } from './useScreenShown';
  */
 export function NewPasswordPage() {
   const navigator = useNavigator();
+  const home = useSignedInHome();
   const showToast = useToast();
   const isShown = useScreenShown();
   const [password, setPassword] = useState('');
@@ -32,7 +33,7 @@ export function NewPasswordPage() {
     try {
       await AuthService.updatePassword(check.value);
       showToast('Password updated successfully!');
-      if (isShown()) navigator.replace(route('RoleSelectionPage', () => <RoleSelectionPage />));
+      if (isShown()) navigator.replace(home);
     } catch (error) {
       showToast(`Error: ${authFailureText(error)}`);
     } finally {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { authStates } from '../app/supabaseConfig';
+import { authStates } from '../backendClient/supabaseConfig';
 import { route, useNavigatorStore } from '../platform/navigation';
 import { LoginPage } from './LoginPage';
 import { NewPasswordPage } from './NewPasswordPage';

@@ -1,7 +1,7 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box } from '@mui/material';
 import { useState } from 'react';
-import { route, useNavigator } from '../platform/navigation';
+import { type Route, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
 import { AuthService } from './AuthService';
 import { checkSignup } from './accountChecks';
@@ -13,11 +13,14 @@ import {
   PillButton,
 } from './accountWidgets';
 import { authFailureText } from './authFailureText';
-import { LoginPage } from './LoginPage';
 import { useScreenShown } from './useScreenShown';
 
-/** Account creation with user name, e-mail address and password. */
-export function SignupPage() {
+/**
+ * Account creation with user name, e-mail address and password. After an account is made the
+ * page gives way to `loginRoute`, which the login page hands it: the two pages open each other,
+ * and this way neither module imports the other.
+ */
+export function SignupPage({ loginRoute }: { loginRoute: Route }) {
   const navigator = useNavigator();
   const _showToast = useToast();
   const isShown = useScreenShown();
@@ -41,7 +44,7 @@ export function SignupPage() {
       });
       if (response.user) {
         _showToast('Account created successfully! Please check your email for verification.');
-        if (isShown()) navigator.replace(route('LoginPage', () => <LoginPage />));
+        if (isShown()) navigator.replace(loginRoute);
       } else {
         _showToast('Failed to create account. Please try again.');
       }

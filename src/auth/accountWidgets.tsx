@@ -11,8 +11,8 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { SlateTopBar } from '../screens/SlateTopBar';
-import { useKeyboardInset } from '../screens/useKeyboardInset';
+import { SlateTopBar } from '../widgets/SlateTopBar';
+import { useKeyboardInset } from '../widgets/useKeyboardInset';
 
 export const SLATE = '#2C3E50';
 export const SLATE_BLUE = '#34495E';

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { supabase } from '../app/supabaseConfig';
+import { supabase } from '../backendClient/supabaseConfig';
 import { describeError, writeOut } from '../shared/jsonText';
 import type { TableStamp } from './networkCopy';
 import { type BackendRow, PoleData, RouteData } from './records';

@@ -1,6 +1,6 @@
 import { App, type URLOpenListenerEvent } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { supabase } from '../app/supabaseConfig';
+import { supabase } from '../backendClient/supabaseConfig';
 
 /** What an incoming link asks of the backend client. */
 export type AuthCallback =

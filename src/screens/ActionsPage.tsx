@@ -1,22 +1,22 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton, Stack, Typography } from '@mui/material';
-import { LazyMapScreen } from '../map/lazyMapScreen';
-import { route, useNavigator } from '../platform/navigation';
+import { LazyMapScreen } from '../map/screen/lazyMapScreen';
+import { type Route, route, useNavigator } from '../platform/navigation';
+import { SlateTopBar } from '../widgets/SlateTopBar';
 import { LargeMenuButton } from './LargeMenuButton';
 import { MaintenanceChecklistPage } from './MaintenanceChecklistPage';
 import { MyHomePage } from './MyHomePage';
-import { RoleSelectionPage } from './RoleSelectionPage';
-import { SlateTopBar } from './SlateTopBar';
 
 /**
  * The home menu for one working role. It sets no back guard: it is the only page beneath the
- * tools, so a system back press here leaves the app the platform's usual way.
+ * tools, so a system back press here leaves the app the platform's usual way. Its back button
+ * goes to `roleSelection`, which the role selection page hands it, so neither page's module
+ * imports the other's.
  */
-export function ActionsPage({ role }: { role: string }) {
+export function ActionsPage({ role, roleSelection }: { role: string; roleSelection: Route }) {
   const navigator = useNavigator();
 
-  const _openRoleSelection = () =>
-    navigator.replace(route('RoleSelectionPage', () => <RoleSelectionPage />));
+  const _openRoleSelection = () => navigator.replace(roleSelection);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>

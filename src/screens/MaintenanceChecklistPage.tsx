@@ -11,9 +11,9 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
+import { SlateTopBar } from '../widgets/SlateTopBar';
+import { useKeyboardInset } from '../widgets/useKeyboardInset';
 import { startingTasks, type Task, withTaskAdded, withTaskToggled } from './checklistTasks';
-import { SlateTopBar } from './SlateTopBar';
-import { useKeyboardInset } from './useKeyboardInset';
 
 const RED_ACCENT = '#FF5252';
 /** Material grey 700: the title of a ticked task, still readable in sunlight (6 : 1). */

@@ -6,12 +6,15 @@ import { authFailureText } from '../auth/authFailureText';
 import { useAppExit } from '../platform/appExit';
 import { route, useBackGuard, useNavigator } from '../platform/navigation';
 import { useToast } from '../platform/toast';
+import { SlateTopBar } from '../widgets/SlateTopBar';
 import { ActionsPage } from './ActionsPage';
 import { ExitAppDialog } from './ExitAppDialog';
 import { LargeMenuButton } from './LargeMenuButton';
-import { SlateTopBar } from './SlateTopBar';
 
 type DialogResult = boolean | undefined;
+
+/** This page as a route: where the actions page's back button returns to. */
+const ROLE_SELECTION_ROUTE = route('RoleSelectionPage', () => <RoleSelectionPage />);
 
 /** The first screen of a signed-in user: the choice of working role, logout and the exit question. */
 export function RoleSelectionPage() {
@@ -22,7 +25,9 @@ export function RoleSelectionPage() {
   const closeExitDialog = useRef<((result: DialogResult) => void) | null>(null);
 
   const _navigateToActionsPage = (role: string) =>
-    navigator.replace(route('ActionsPage', () => <ActionsPage role={role} />));
+    navigator.replace(
+      route('ActionsPage', () => <ActionsPage role={role} roleSelection={ROLE_SELECTION_ROUTE} />),
+    );
 
   const _handleLogout = async () => {
     try {

@@ -1,4 +1,4 @@
-import { LazyScreen, LazyScreenView } from '../shared/lazyScreen';
+import { LazyScreen, LazyScreenView } from '../widgets/lazyScreen';
 
 /**
  * The screens of a signed-in user (role selection and everything reached from it) form a chunk

@@ -7,9 +7,9 @@ import type { PermissionStatuses } from '../../platform/permissions';
 import type { WakeupSource } from '../../platform/wakeups';
 import { distanceBetween } from '../../shared/distance';
 import { geoPoint } from '../../shared/geoPoint';
-import { _MapScreenState, type MapScreenDeps } from '../mapScreenState';
-import type { MapServices, TableOutcome } from '../mapServices';
-import { TileCache } from '../tileCache';
+import type { MapServices, TableOutcome } from '../data/mapServices';
+import { TileCache } from '../data/tileCache';
+import { _MapScreenState, type MapScreenDeps } from '../state/mapScreenState';
 
 export const ALL_GRANTED: PermissionStatuses = {
   location: 'granted',

@@ -1,0 +1,56 @@
+import { act, render, screen } from '@testing-library/react';
+import { Observable } from '../../shared/observable';
+import type { KeyboardMarkers } from './markerKeyboard';
+import { MARKER_LIST_LIMIT, MARKER_LIST_STEP, MarkerList, type MarkersInView } from './markerList';
+
+function markersInView(count: number, name = 'P'): MarkersInView {
+  const markers: KeyboardMarkers = {
+    count,
+    centres: () => () => ({ x: 0, y: 0 }),
+    label: (i) => `Pole ${name}${i}`,
+    key: (i) => `${name}${i}`,
+    activate: vi.fn(),
+  };
+  return { markers, order: Array.from({ length: count }, (_, i) => i) };
+}
+
+const rows = () => screen.queryAllByRole('button').map((button) => button.textContent);
+const nextFrame = () => act(() => vi.advanceTimersToNextFrame());
+
+describe('MarkerList', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('grows a step of rows per frame up to its limit, then says how many more are in view', () => {
+    const inView = new Observable(markersInView(MARKER_LIST_LIMIT + 40));
+    render(<MarkerList inView={inView} />);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 8; frame++) {
+      nextFrame();
+      counts.push(rows().length);
+    }
+    expect(counts).toEqual(
+      counts.map((_, frame) => Math.min((frame + 1) * MARKER_LIST_STEP, MARKER_LIST_LIMIT)),
+    );
+    expect(rows().slice(0, 2)).toEqual(['Pole P0', 'Pole P1']);
+    expect(screen.getByText('40 more in view. Zoom in to list them.')).toBeInTheDocument();
+  });
+
+  it('shows the new markers at once, as many rows as it had, and only those', () => {
+    const inView = new Observable(markersInView(150));
+    render(<MarkerList inView={inView} />);
+    nextFrame();
+    nextFrame();
+    expect(rows()).toHaveLength(150);
+    act(() => {
+      inView.value = markersInView(120, 'Q');
+    });
+    // No row of the replaced markers is left to be chosen.
+    expect(rows()).toEqual(Array.from({ length: 120 }, (_, i) => `Pole Q${i}`));
+    expect(screen.queryByText(/more in view/)).toBeNull();
+  });
+});

@@ -1,0 +1,383 @@
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Button, Fab, IconButton, InputBase, Paper, Typography } from '@mui/material';
+import {
+  type MouseEvent,
+  type ReactElement,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { PoleData } from '../../data/records';
+import { distanceMeters } from '../../shared/distance';
+import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH, ON_DARK_FOCUS } from '../../shared/focusRing';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../../shared/useObservable';
+import { POLES_NOT_LOADED_TEXT } from '../data/dataBars';
+import type { _MapScreenState } from '../state/mapScreenState';
+import {
+  cableHeightText,
+  locationStatusText,
+  nearestPoleNote,
+  nearestPoleText,
+  poleDistanceText,
+  poleTitleText,
+  TURN_ON_LOCATION,
+} from '../text/format';
+import { firstMapCenter, MapView } from '../view/mapView';
+import { ClusterDialog } from './clusterDialog';
+import {
+  type ControlLayout,
+  controlLayout,
+  DEVICE_RIGHT,
+  ZOOM_BUTTON,
+  ZOOM_GAP,
+} from './controlLayout';
+
+/** Dark slate at 90 % opacity, the information card. */
+const CARD_BACKGROUND = 'rgba(44, 62, 80, 0.9)';
+const SECONDARY_TEXT = 'rgba(255, 255, 255, 0.7)';
+/** Above Leaflet's panes and controls (up to 1000). */
+const OVERLAY_Z = 1100;
+const SEARCH_TOP = 10;
+/** The zoom buttons step by exactly this much; the map keeps the zoom within 8 to 17. */
+const ZOOM_STEP = 1.0;
+
+function SearchField({
+  state,
+  fieldRef,
+}: {
+  state: _MapScreenState;
+  fieldRef: RefObject<HTMLFormElement | null>;
+}): ReactElement {
+  const text = useObservable(state._searchController);
+  return (
+    <Paper
+      ref={fieldRef}
+      component="form"
+      role="search"
+      elevation={4}
+      onSubmit={(event) => {
+        event.preventDefault();
+        state._searchPole(state._searchController.value);
+      }}
+      sx={{
+        position: 'absolute',
+        top: SEARCH_TOP,
+        left: 10,
+        right: 10,
+        zIndex: OVERLAY_Z,
+        borderRadius: 999,
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        py: 0.5,
+        // The keyboard focus ring goes round the whole pill, not the text inside it.
+        '&:has(.Mui-focused)': {
+          outline: `${FOCUS_RING_WIDTH}px solid ${FOCUS_RING_COLOR}`,
+          outlineOffset: '2px',
+        },
+        '& .MuiInputBase-root.Mui-focused': { outline: 'none' },
+      }}
+    >
+      <SearchIcon sx={{ color: 'text.secondary', mr: 1 }} aria-hidden />
+      <InputBase
+        value={text}
+        onChange={(event) => {
+          state._searchController.value = event.target.value;
+        }}
+        placeholder="Enter OHE pole name..."
+        inputProps={{ 'aria-label': 'Pole search', enterKeyHint: 'search' }}
+        sx={{ flex: 1 }}
+      />
+    </Paper>
+  );
+}
+
+function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
+  const poleSource = useObservable(state._poleSource);
+  const status = useObservable(state._locationStatus);
+  // Poles that could not be loaded explain the card before anything about location does.
+  const notLoaded = poleSource === 'unavailable' && state._allPoles.length === 0;
+  const nearest = state._nearestPole;
+  const note = nearest === null || notLoaded ? null : nearestPoleNote(status);
+  const fixable = !notLoaded && (status === 'refused' || status === 'off');
+  let text: string;
+  if (notLoaded) text = POLES_NOT_LOADED_TEXT;
+  else if (nearest === null) text = locationStatusText(status);
+  else text = nearestPoleText(nearest.poleNumber, state._nearestPoleDistance);
+  return (
+    <Box>
+      <Typography
+        data-testid="nearest-pole"
+        sx={{
+          color: '#FFFFFF',
+          fontSize: '1.125rem',
+          fontWeight: 700,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          // The text breaks after a blank and its second line starts with one.
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {text}
+      </Typography>
+      {note === null ? null : (
+        <Typography
+          sx={{ color: SECONDARY_TEXT, fontSize: '0.875rem', textAlign: 'center', mt: 0.5 }}
+        >
+          {note}
+        </Typography>
+      )}
+      {fixable ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Button
+            variant="contained"
+            size="small"
+            onClick={() => state._turnOnLocation()}
+            // A gloved tap needs the full 48 px, as the other controls of the map have.
+            sx={{
+              minHeight: 48,
+              minWidth: 48,
+              bgcolor: '#FFFFFF',
+              color: '#2C3E50',
+              '&:hover': { bgcolor: '#E0E0E0' },
+            }}
+          >
+            {TURN_ON_LOCATION}
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function TappedPolePanel({
+  state,
+  pole,
+  onClose,
+}: {
+  state: _MapScreenState;
+  pole: PoleData;
+  onClose: (event: MouseEvent) => void;
+}): ReactElement {
+  const device = state._userLocation.value;
+  const secondary = { color: SECONDARY_TEXT, fontSize: '1rem', overflowWrap: 'anywhere' };
+  return (
+    <Box data-testid="selected-pole">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography
+          sx={{ color: '#FFFFFF', fontSize: '1.125rem', fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
+          {poleTitleText(pole.poleNumber)}
+        </Typography>
+        <IconButton
+          aria-label="Close"
+          onClick={onClose}
+          // 48 × 48 to the finger; the negative margins keep the row as high as its text.
+          sx={{ color: '#FFFFFF', p: 1.5, my: -1.5, mr: -1.5, flexShrink: 0 }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography sx={{ ...secondary, mt: 1 }}>{cableHeightText(pole.cableHeight)}</Typography>
+      <Typography sx={secondary}>
+        {poleDistanceText(device === null ? null : distanceMeters(device, pole.position))}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The element's height in pixels, followed as its content changes (0 where it cannot be measured). */
+function useHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
+/**
+ * Where the focus goes when the selected-pole panel closes: back where it was when the pole
+ * was selected (the map, the search field) for a keyboard user; for a tap, to the map, so no
+ * on-screen keyboard springs up from the search field.
+ */
+function useReturnFocus(
+  selected: PoleData | null,
+  fallback: () => HTMLElement | null,
+): (byKeyboard: boolean) => void {
+  const origin = useRef<HTMLElement | null>(null);
+  const wasSelected = useRef(false);
+  useEffect(() => {
+    if (selected !== null && !wasSelected.current) {
+      origin.current =
+        document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    }
+    wasSelected.current = selected !== null;
+  }, [selected]);
+  return (byKeyboard) => {
+    const from = origin.current;
+    const target = byKeyboard && from?.isConnected ? from : fallback();
+    target?.focus({ preventScroll: true });
+  };
+}
+
+/** Follows the selection, and every rebuild of the screen, so distances follow the device. */
+function InformationCard({
+  state,
+  cardRef,
+  layout,
+  mapElement,
+}: {
+  state: _MapScreenState;
+  cardRef: RefObject<HTMLDivElement | null>;
+  layout: ControlLayout;
+  mapElement: () => HTMLElement | null;
+}): ReactElement {
+  const selected = useObservable(state._tappedPole);
+  const returnFocus = useReturnFocus(selected, mapElement);
+  return (
+    <Box
+      ref={cardRef}
+      data-testid="information-card"
+      sx={{
+        position: 'absolute',
+        left: 20,
+        right: layout.cardRight,
+        bottom: layout.cardBottom,
+        maxHeight: layout.cardMaxHeight,
+        overflowY: 'auto',
+        zIndex: OVERLAY_Z,
+        bgcolor: CARD_BACKGROUND,
+        color: '#FFFFFF',
+        borderRadius: 3,
+        p: 2,
+        boxShadow: 4,
+        ...ON_DARK_FOCUS,
+      }}
+    >
+      {selected === null ? (
+        <NearestPolePanel state={state} />
+      ) : (
+        <TappedPolePanel
+          state={state}
+          pole={selected}
+          onClose={(event) => {
+            state._clearSelection();
+            // A click from Enter or Space carries no pointer position.
+            returnFocus(event.detail === 0);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Moves the camera by one zoom step; nothing before the map has a camera or at its limits. */
+function zoomBy(state: _MapScreenState, step: number): void {
+  const camera = state._mapController.camera;
+  if (camera === null) return;
+  state._mapController.move(camera.center, camera.zoom + step);
+}
+
+/** The 40 px zoom buttons take taps on 48 × 48, still clear of each other 10 px apart. */
+const WIDER_HIT_AREA = {
+  '&::before': { content: '""', position: 'absolute', inset: -(48 - ZOOM_BUTTON) / 2 },
+} as const;
+
+function ZoomButtons({
+  state,
+  layout,
+}: {
+  state: _MapScreenState;
+  layout: ControlLayout;
+}): ReactElement {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: layout.zoomRight,
+        bottom: layout.zoomBottom,
+        zIndex: OVERLAY_Z,
+        display: 'flex',
+        flexDirection: layout.zoomInRow ? 'row-reverse' : 'column',
+        gap: `${ZOOM_GAP}px`,
+      }}
+    >
+      <Fab
+        size="small"
+        aria-label="Zoom in"
+        onClick={() => zoomBy(state, ZOOM_STEP)}
+        sx={WIDER_HIT_AREA}
+      >
+        <AddIcon />
+      </Fab>
+      <Fab
+        size="small"
+        aria-label="Zoom out"
+        onClick={() => zoomBy(state, -ZOOM_STEP)}
+        sx={WIDER_HIT_AREA}
+      >
+        <RemoveIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+const _NO_BAR = new Observable(0);
+
+/**
+ * The map screen's body once it is ready: the map view filling it, and over it the search
+ * field, the information card, the zoom buttons and the centre-on-device button, laid out
+ * clear of each other and of the message bar whose height `barHeight` follows. Rendered
+ * again with every rebuild of the whole screen; the camera stays in the map controller.
+ */
+export function MapLayout({
+  state,
+  barHeight = _NO_BAR,
+}: {
+  state: _MapScreenState;
+  barHeight?: Observable<number>;
+}): ReactElement {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLFormElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const layout = controlLayout({
+    areaHeight: useHeight(areaRef),
+    searchBottom: SEARCH_TOP + useHeight(searchRef),
+    cardHeight: useHeight(cardRef),
+    barHeight: useObservable(barHeight),
+  });
+  const mapElement = () =>
+    areaRef.current?.querySelector<HTMLElement>('.leaflet-container') ?? null;
+  return (
+    <Box ref={areaRef} sx={{ position: 'absolute', inset: 0 }}>
+      <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
+      <SearchField state={state} fieldRef={searchRef} />
+      <InformationCard state={state} cardRef={cardRef} layout={layout} mapElement={mapElement} />
+      <ZoomButtons state={state} layout={layout} />
+      <Fab
+        aria-label="Centre on my position"
+        onClick={() => state._centerOnUser()}
+        sx={{
+          position: 'absolute',
+          right: DEVICE_RIGHT,
+          bottom: layout.deviceBottom,
+          zIndex: OVERLAY_Z,
+        }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      <ClusterDialog state={state} />
+    </Box>
+  );
+}

@@ -1,0 +1,112 @@
+import type L from 'leaflet';
+import { type GeoPoint, geoPoint, sameGeoPoint } from '../../shared/geoPoint';
+import type { Bounds } from '../markers/viewport';
+
+/** The camera's zoom range. */
+export const MIN_ZOOM = 8;
+export const MAX_ZOOM = 17;
+
+export interface Camera {
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  readonly bounds: Bounds;
+}
+
+/** Told of every camera change; `gesture` is false for changes made through `move`. */
+export type CameraListener = (camera: Camera, gesture: boolean) => void;
+
+/**
+ * The app's handle on the map's camera. It exists before the map does; until a map view is
+ * bound to it there is no camera and moves do nothing. It reports each change of centre or zoom
+ * once, and tells the user's gestures from the app's own moves.
+ */
+export class MapController {
+  private _map: L.Map | null = null;
+  private _listener: CameraListener | null = null;
+  private _reported: { center: GeoPoint; zoom: number } | null = null;
+  private _moving = false;
+
+  /** The current camera, or null while no map view is bound. */
+  get camera(): Camera | null {
+    const map = this._map;
+    if (map === null) return null;
+    const bounds = map.getBounds();
+    return {
+      center: this._center(map),
+      zoom: map.getZoom(),
+      bounds: {
+        south: bounds.getSouth(),
+        west: bounds.getWest(),
+        north: bounds.getNorth(),
+        east: bounds.getEast(),
+      },
+    };
+  }
+
+  /**
+   * The camera of the bound map, or the last one it had: a map view built again starts where
+   * the previous one was left. Null before any map view was bound.
+   */
+  get lastView(): { readonly center: GeoPoint; readonly zoom: number } | null {
+    return this._reported;
+  }
+
+  /** Sets the one listener of camera changes. */
+  onCameraChanged(listener: CameraListener | null): void {
+    this._listener = listener;
+  }
+
+  /**
+   * Binds the map view. Its present camera is the starting point and is not reported; every
+   * later change is.
+   */
+  attach(map: L.Map): void {
+    this.detach();
+    this._map = map;
+    this._reported = { center: this._center(map), zoom: map.getZoom() };
+    map.on('move', this._onMapMove);
+  }
+
+  detach(): void {
+    this._map?.off('move', this._onMapMove);
+    this._map = null;
+  }
+
+  /**
+   * Moves the camera at once to `point` at `zoom` (kept within the zoom range). A move that
+   * changes neither centre nor zoom does nothing; any other is reported as not a gesture.
+   */
+  move(point: GeoPoint, zoom: number): void {
+    const map = this._map;
+    if (map === null) return;
+    const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+    if (sameGeoPoint(this._center(map), point) && map.getZoom() === target) return;
+    this._moving = true;
+    try {
+      map.setView([point.latitude, point.longitude], target, { animate: false });
+    } finally {
+      this._moving = false;
+    }
+    this._report(false);
+  }
+
+  private readonly _onMapMove = (): void => {
+    if (!this._moving) this._report(true);
+  };
+
+  private _report(gesture: boolean): void {
+    const map = this._map;
+    if (map === null) return;
+    const now = { center: this._center(map), zoom: map.getZoom() };
+    const last = this._reported;
+    if (last !== null && sameGeoPoint(last.center, now.center) && last.zoom === now.zoom) return;
+    this._reported = now;
+    const camera = this.camera;
+    if (camera !== null) this._listener?.(camera, gesture);
+  }
+
+  private _center(map: L.Map): GeoPoint {
+    const center = map.getCenter();
+    return geoPoint(center.lat, center.lng);
+  }
+}

@@ -1,0 +1,676 @@
+import L from 'leaflet';
+import type { LocationPermission } from '../../platform/location';
+import type { PermissionStatuses } from '../../platform/permissions';
+import { geoPoint } from '../../shared/geoPoint';
+import { PoleMarkerList } from '../markers/poleMarkers';
+import {
+  ALL_GRANTED,
+  deferred,
+  fakeLocation,
+  newState,
+  outcome,
+  pole,
+  route,
+} from '../testing/fakes';
+import type { Camera } from './mapController';
+
+const READY = { text: 'Permissions granted! App is ready to use.', background: '#4CAF50' };
+const NOTIFICATIONS = { text: 'Notification permission denied. You may miss important updates.' };
+const SWITCHED_OFF = { text: 'Please enable location services in your device settings' };
+const REFUSED = { text: 'Location permission is required to show your position on the map' };
+
+function bars(shown: readonly { text: string; background?: string }[]) {
+  return shown.map(({ text, background }) => (background ? { text, background } : { text }));
+}
+
+describe('permission step', () => {
+  const neither: Partial<PermissionStatuses> = {
+    location: 'denied',
+    locationWhenInUse: 'denied',
+    notification: 'granted',
+  };
+  const cases: {
+    name: string;
+    statuses: Partial<PermissionStatuses>;
+    enabled?: boolean;
+    level?: LocationPermission;
+    requested?: LocationPermission;
+    bars: { text: string; background?: string }[];
+    dialog?: boolean;
+  }[] = [
+    { name: 'location granted', statuses: ALL_GRANTED, bars: [READY] },
+    {
+      name: 'only while-in-use granted, notifications denied',
+      statuses: { ...ALL_GRANTED, location: 'denied', notification: 'denied' },
+      bars: [NOTIFICATIONS, READY],
+    },
+    {
+      name: 'notifications refused for good (no notification bar)',
+      statuses: { ...ALL_GRANTED, notification: 'permanentlyDenied' },
+      bars: [READY],
+    },
+    { name: 'location switched off', statuses: neither, enabled: false, bars: [SWITCHED_OFF] },
+    { name: 'level while in use', statuses: neither, level: 'whileInUse', bars: [READY] },
+    {
+      name: 'level unable to determine',
+      statuses: neither,
+      level: 'unableToDetermine',
+      bars: [READY],
+    },
+    {
+      name: 'asked and refused',
+      statuses: neither,
+      level: 'denied',
+      requested: 'denied',
+      bars: [REFUSED],
+    },
+    {
+      name: 'asked and refused for good',
+      statuses: neither,
+      level: 'denied',
+      requested: 'deniedForever',
+      bars: [],
+      dialog: true,
+    },
+    {
+      name: 'asked and allowed, notifications denied',
+      statuses: { ...neither, notification: 'denied' },
+      level: 'denied',
+      requested: 'always',
+      bars: [NOTIFICATIONS, READY],
+    },
+    {
+      name: 'refused for good earlier',
+      statuses: neither,
+      level: 'deniedForever',
+      bars: [],
+      dialog: true,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const location = fakeLocation({
+      isLocationServiceEnabled: vi.fn(async () => c.enabled ?? true),
+      checkPermission: vi.fn(async () => c.level ?? 'whileInUse'),
+      requestPermission: vi.fn(async () => c.requested ?? 'whileInUse'),
+    });
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(async () => c.statuses) },
+      location,
+    });
+    await state._requestPermissions();
+    expect(bars(deps.shownBars)).toEqual(c.bars);
+    expect(state._dialog.value).toEqual(c.dialog ? { kind: 'permission' } : null);
+    expect(deps.permissions.request).toHaveBeenCalledWith([
+      'location',
+      'locationWhenInUse',
+      'notification',
+      'storage',
+    ]);
+    const granted = c.statuses.location === 'granted' || c.statuses.locationWhenInUse === 'granted';
+    if (granted) expect(location.isLocationServiceEnabled).not.toHaveBeenCalled();
+    if (c.level !== 'denied') expect(location.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('shows a red bar with the failure and no other bar when the request fails', async () => {
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(async () => Promise.reject(new Error('service gone'))) },
+    });
+    await state._requestPermissions();
+    expect(deps.shownBars).toEqual([
+      {
+        text: 'Error requesting permissions: service gone',
+        durationMs: 3000,
+        background: '#F44336',
+      },
+    ]);
+  });
+
+  it('keeps the display times of its bars', async () => {
+    const { state, deps } = newState({
+      permissions: {
+        request: vi.fn(async () => ({ ...ALL_GRANTED, notification: 'denied' as const })),
+      },
+    });
+    await state._requestPermissions();
+    expect(deps.shownBars.map((bar) => bar.durationMs)).toEqual([2000, 2000]);
+  });
+
+  it('closes the dialog before it opens the settings', async () => {
+    const location = fakeLocation({ checkPermission: vi.fn(async () => 'deniedForever' as const) });
+    const { state } = newState({
+      permissions: { request: vi.fn(async () => ({ location: 'denied' as const })) },
+      location,
+    });
+    await state._requestPermissions();
+    expect(state._dialog.value).toEqual({ kind: 'permission' });
+    let dialogWhenOpened: unknown = 'not opened';
+    vi.mocked(location.openAppSettings).mockImplementation(async () => {
+      dialogWhenOpened = state._dialog.value;
+      return true;
+    });
+    state._openSettingsFromDialog();
+    expect(dialogWhenOpened).toBeNull();
+  });
+});
+
+describe('data step', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const loading = {
+    text: '🔄 Loading data from Supabase...',
+    durationMs: 2000,
+    background: '#4CAF50',
+    leading: 'spinner',
+  };
+
+  it('reads routes before poles, turns routes into orange lines and reports both counts', async () => {
+    const calls: string[] = [];
+    const poles = [pole('1', 26.8, 80.9), pole('2', 26.81, 80.91), pole('3', 26.82, 80.92)];
+    const routes = [route([26.8, 80.9], [26.81, 80.91]), route()];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: vi.fn(async () => {
+          calls.push('routes');
+          return outcome(routes);
+        }),
+        fetchPoles: vi.fn(async () => {
+          calls.push('poles');
+          return outcome(poles);
+        }),
+      },
+    });
+    state._cachedMarkers = PoleMarkerList.EMPTY;
+    const ticks: number[] = [];
+    state._screenTick.subscribe(() => ticks.push(state._screenTick.value));
+
+    await state._loadSupabaseData();
+
+    expect(calls).toEqual(['routes', 'poles']);
+    expect(state._allPoles).toBe(poles);
+    expect(state._routePolylines).toEqual([
+      { points: routes[0].points, color: '#FFAB40', width: 3, pattern: { kind: 'solid' } },
+      { points: [], color: '#FFAB40', width: 3, pattern: { kind: 'solid' } },
+    ]);
+    expect(state._cachedMarkers).toBeNull();
+    expect(ticks).toEqual([1, 2]);
+    expect(log.mock.calls).toEqual([
+      ['🚀 Fetching data from Supabase...'],
+      ['✅ Loaded 2 routes and 3 poles'],
+    ]);
+    expect(deps.shownBars).toEqual([
+      loading,
+      {
+        text: '✅ Loaded 2 routes, 3 poles',
+        durationMs: 2000,
+        background: '#4CAF50',
+        leading: 'check',
+      },
+    ]);
+  });
+
+  it('counts the rows left out in the green bar', async () => {
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([route()], null, 1),
+        fetchPoles: async () => outcome([pole('1', 1, 2)], null, 2),
+      },
+    });
+    await state._loadSupabaseData();
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 1 poles (3 rows left out)');
+  });
+
+  it('keeps the fields and shows a red-accent toast when the step itself fails', async () => {
+    const kept = [pole('1', 1, 2)];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([]),
+        fetchPoles: async () => Promise.reject(new Error('parser blew up')),
+      },
+    });
+    state._allPoles = kept;
+    await state._loadSupabaseData();
+    expect(state._allPoles).toBe(kept);
+    expect(error).toHaveBeenCalledWith('❌ Error loading data: parser blew up');
+    expect(deps.toast).toHaveBeenCalledWith('Error loading data: parser blew up', {
+      long: true,
+      background: '#FF5252',
+    });
+    expect(deps.shownBars).toEqual([loading]);
+  });
+});
+
+describe('field conditions', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const savedPoles = [pole('7', 26.8, 80.9), pole('8', 26.9, 81)];
+  const savedRoutes = [route([26.8, 80.9], [26.9, 81])];
+
+  /** A backend that fails until `back()` and then answers with fresh records. */
+  function flakyBackend() {
+    let up = false;
+    const fresh = [pole('8', 26.9, 81), pole('9', 27, 81.1)];
+    const mapData = {
+      fetchRoutes: vi.fn(async () =>
+        up ? outcome(savedRoutes) : outcome([], 'TypeError: Failed to fetch'),
+      ),
+      fetchPoles: vi.fn(async () =>
+        up ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
+      ),
+    };
+    return { mapData, fresh, back: () => (up = true) };
+  }
+
+  it('without a copy, keeps a red bar up and retries on its own until the read succeeds', async () => {
+    const backend = flakyBackend();
+    const { state, deps } = newState({ mapData: backend.mapData });
+    await state._loadSupabaseData();
+    expect(deps.standing).toMatchObject({
+      text: '❌ Could not load the poles and routes: no connection to the server. The app will try again by itself.',
+      background: '#F44336',
+      action: { label: 'Retry' },
+    });
+    expect(state._poleSource.value).toBe('unavailable');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(2);
+    backend.back();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(3);
+    expect(deps.standing).toBeNull();
+    expect(state._allPoles).toBe(backend.fresh);
+    expect(state._poleSource.value).toBe('fresh');
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
+    expect(deps.copyStore.copy).toMatchObject({ userId: 'user-1', poles: backend.fresh });
+    state.dispose();
+  });
+
+  it('retries at once when the device is back online, and from the bar', async () => {
+    const backend = flakyBackend();
+    const { state, deps } = newState({ mapData: backend.mapData });
+    await state._loadSupabaseData();
+    deps.wakeup.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.mapData.fetchRoutes).toHaveBeenCalledTimes(2);
+    backend.back();
+    deps.standing?.action?.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.mapData.fetchRoutes).toHaveBeenCalledTimes(3);
+    expect(deps.standing).toBeNull();
+    state.dispose();
+    expect(deps.wakeup.listening).toBe(0);
+  });
+
+  it('reads again only the table that failed', async () => {
+    let polesUp = false;
+    const fetchRoutes = vi.fn(async () => outcome(savedRoutes));
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes,
+        fetchPoles: async () =>
+          polesUp ? outcome(savedPoles) : outcome([], 'Could not read (HTTP 503)'),
+      },
+    });
+    await state._loadSupabaseData();
+    expect(state._routePolylines).toHaveLength(1);
+    expect(deps.standing?.text).toBe(
+      '❌ Could not load the poles: the server could not send them. The app will try again by itself.',
+    );
+    polesUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetchRoutes).toHaveBeenCalledTimes(1);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(deps.copyStore.saved).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('draws the saved copy before the permission step ends, then swaps in fresh data in place', async () => {
+    const backend = flakyBackend();
+    backend.back();
+    const permissions = deferred<typeof ALL_GRANTED>();
+    const { state, deps } = newState({
+      mapData: backend.mapData,
+      permissions: { request: vi.fn(() => permissions.promise) },
+    });
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: Date.UTC(2026, 11, 19, 8, 30),
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    state.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._mapReady.value).toBe(true);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._poleSource.value).toBe('copy');
+    expect(deps.standing?.text).toMatch(/^Showing the poles and routes saved on .+\. Updating…$/);
+    state._userLocation.value = geoPoint(26.9, 81);
+    state._onPoleTap(savedPoles[1]);
+    const routeLines = state._routePolylines;
+
+    permissions.resolve(ALL_GRANTED);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._allPoles).toBe(backend.fresh);
+    // The same pole, by id, stays selected as its fresh record; equal routes are not redrawn.
+    expect(state._tappedPole.value).toBe(backend.fresh[0]);
+    expect(state._routePolylines).toBe(routeLines);
+    expect(state._nearestPole).toBe(backend.fresh[0]);
+    expect(deps.standing).toBeNull();
+    expect(state._poleSource.value).toBe('fresh');
+    state.dispose();
+  });
+
+  it('keeps the whole copy when a read fails half-way, with a bar until fresh data arrives', async () => {
+    let polesUp = false;
+    const fresh = [pole('1', 1, 1)];
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: async () => outcome([]),
+        fetchPoles: async () =>
+          polesUp ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
+      },
+    });
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: Date.UTC(2026, 11, 19, 8, 30),
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    await state._showDeviceCopy();
+    await state._loadSupabaseData();
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._routePolylines).toHaveLength(1);
+    expect(deps.standing).toMatchObject({
+      text: expect.stringMatching(
+        /^Offline: showing the poles and routes saved on .+\. The app will try again by itself\.$/,
+      ),
+      action: { label: 'Retry' },
+    });
+    expect(deps.copyStore.saved).toHaveLength(0);
+    polesUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state._allPoles).toBe(fresh);
+    expect(state._routePolylines).toHaveLength(0);
+    expect(deps.standing).toBeNull();
+    expect(deps.copyStore.saved).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('keeps the copy without saving it again when the backend shows no change since it', async () => {
+    const unchanged = { records: [], error: null, skipped: 0, stamp: null, unchanged: true };
+    const fetchPoles = vi.fn(async () => unchanged);
+    const { state, deps } = newState({
+      mapData: { fetchRoutes: vi.fn(async () => unchanged), fetchPoles },
+    });
+    const poleStamp = { count: 2, newest: '2026-12-19T08:00:00+00:00' };
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: 0,
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp,
+    };
+    await state._showDeviceCopy();
+    await state._loadSupabaseData();
+    expect(fetchPoles).toHaveBeenCalledWith(poleStamp);
+    expect(state._allPoles).toBe(savedPoles);
+    expect(state._poleSource.value).toBe('fresh');
+    expect(deps.standing).toBeNull();
+    expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
+    expect(deps.copyStore.saved).toHaveLength(0);
+    state.dispose();
+  });
+
+  it("shows no other user's copy", async () => {
+    const { state, deps } = newState();
+    deps.copyStore.copy = {
+      userId: 'someone-else',
+      savedAt: 0,
+      routes: savedRoutes,
+      poles: savedPoles,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    await state._showDeviceCopy();
+    expect(state._allPoles).toEqual([]);
+    expect(state._mapReady.value).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('start-up and closing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('runs the three steps in turn and then reports the sequence done', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { state, deps } = newState();
+    const order: string[] = [];
+    vi.mocked(deps.permissions.request).mockImplementation(async () => {
+      order.push('permissions');
+      return ALL_GRANTED;
+    });
+    vi.mocked(deps.mapData.fetchRoutes).mockImplementation(async () => {
+      order.push('data');
+      return outcome([]);
+    });
+    vi.spyOn(state, '_initializeLocationListener').mockImplementation(async () => {
+      order.push('location');
+    });
+    state.attach();
+    state.attach();
+    await state._initFuture;
+    await Promise.resolve();
+    expect(order).toEqual(['permissions', 'data', 'location']);
+    expect(state._initState.value).toEqual({ status: 'done' });
+  });
+
+  it('shows the failure when the sequence itself fails', async () => {
+    const { state } = newState();
+    vi.spyOn(state, '_requestPermissions').mockRejectedValue(new Error('broken'));
+    state.attach();
+    await state._initFuture?.catch(() => {});
+    await Promise.resolve();
+    expect(state._initState.value).toEqual({ status: 'failed', error: 'broken' });
+  });
+
+  it('shows nothing and leaves nothing running when closed while a step waits', async () => {
+    vi.useFakeTimers();
+    const permissions = deferred<Partial<PermissionStatuses>>();
+    const { state, deps } = newState({
+      permissions: { request: vi.fn(() => permissions.promise) },
+    });
+    const watch = vi.spyOn(deps.location, 'watchPosition');
+    state.attach();
+    state._onMapPositionChanged(camera(15), true);
+    deps.pageActive = false;
+    state.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isDisposed).toBe(true);
+
+    permissions.resolve({ location: 'denied', notification: 'denied' });
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(deps.shownBars).toEqual([]);
+    expect(state._dialog.value).toBeNull();
+    expect(deps.mapData.fetchRoutes).not.toHaveBeenCalled();
+    expect(watch).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows nothing on a screen closed while the data is read', async () => {
+    const routes = deferred<ReturnType<typeof outcome<never>>>();
+    const { state, deps } = newState({
+      mapData: { fetchRoutes: () => routes.promise, fetchPoles: vi.fn(async () => outcome([])) },
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const loaded = state._loadSupabaseData();
+    deps.pageActive = false;
+    routes.resolve(outcome([]));
+    await loaded;
+    expect(deps.mapData.fetchPoles).not.toHaveBeenCalled();
+    expect(deps.shownBars.map((bar) => bar.text)).toEqual(['🔄 Loading data from Supabase...']);
+  });
+
+  it('survives a StrictMode-style detach and attach without a second start', async () => {
+    vi.useFakeTimers();
+    const { state, deps } = newState();
+    state.attach();
+    state.detach();
+    state.attach();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state._isDisposed).toBe(false);
+    expect(deps.permissions.request).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases the subscription, the timer and the values on dispose', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    const cancel = vi.fn();
+    state._positionSubscription = { cancel };
+    state._onMapPositionChanged(camera(12), true);
+    state.dispose();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+    for (const value of [
+      state._searchController,
+      state._tappedPole,
+      state._userLocation,
+      state._markerUpdateTick,
+      state._connectionLine,
+      state._searchLine,
+    ]) {
+      expect(value.isDisposed).toBe(true);
+    }
+  });
+});
+
+function camera(zoom: number): Camera {
+  return {
+    center: geoPoint(26.8, 80.9),
+    zoom,
+    bounds: { south: 26, west: 80, north: 27, east: 81 },
+  };
+}
+
+describe('camera reports', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refreshes the markers once, 300 ms after the last of a burst of gesture moves', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    for (let i = 0; i < 20; i++) {
+      state._onMapPositionChanged(camera(12 + i / 100), true);
+      vi.advanceTimersByTime(100);
+    }
+    expect(state._markerUpdateTick.value).toBe(0);
+    expect(state._currentZoom).toBe(12.19);
+    vi.advanceTimersByTime(199);
+    expect(state._markerUpdateTick.value).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state._markerUpdateTick.value).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(state._markerUpdateTick.value).toBe(1);
+  });
+
+  it('refreshes at once after a programmatic move and leaves a pending gesture refresh', () => {
+    vi.useFakeTimers();
+    const { state } = newState();
+    state._onMapPositionChanged(camera(11), true);
+    state._cachedMarkers = PoleMarkerList.EMPTY;
+    state._onMapPositionChanged(camera(12), false);
+    expect(state._markerUpdateTick.value).toBe(1);
+    expect(state._cachedMarkers).toBeNull();
+    vi.advanceTimersByTime(300);
+    expect(state._markerUpdateTick.value).toBe(2);
+  });
+});
+
+describe('the map controller', () => {
+  function mapWithState() {
+    const { state } = newState();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const map = L.map(container, {
+      center: [26.8, 80.9],
+      zoom: 15,
+      minZoom: 8,
+      maxZoom: 17,
+      zoomSnap: 0,
+    });
+    state._mapController.attach(map);
+    const reports: [number, boolean][] = [];
+    vi.spyOn(state, '_onMapPositionChanged').mockImplementation((c, gesture) => {
+      reports.push([c.zoom, gesture]);
+    });
+    return { state, map, reports };
+  }
+
+  it('reports nothing for a move that changes nothing, and a move at once otherwise', () => {
+    const { state, map, reports } = mapWithState();
+    const controller = state._mapController;
+    controller.move(geoPoint(26.8, 80.9), 15);
+    expect(reports).toEqual([]);
+    // jsdom has no CSS 3D, so Leaflet rounds zooms to whole levels here.
+    controller.move(geoPoint(26.8, 80.9), 16);
+    controller.move(geoPoint(26.8, 80.9), 17.4);
+    controller.move(geoPoint(26.8, 80.9), 18);
+    controller.move(geoPoint(26.9, 81), 4);
+    expect(reports).toEqual([
+      [16, false],
+      [17, false],
+      [8, false],
+    ]);
+    map.remove();
+  });
+
+  it('tells the map’s own camera changes apart as gestures', () => {
+    const { map, reports } = mapWithState();
+    map.panBy([40, 0], { animate: false });
+    expect(reports).toEqual([[15, true]]);
+    map.remove();
+  });
+});
+
+describe('device marker', () => {
+  it('is reused for the same coordinates and built anew when one of them changes', () => {
+    const { state } = newState();
+    expect(state._buildUserMarker()).toBeNull();
+    state._userLocation.value = geoPoint(26.8467, 80.9462);
+    const first = state._buildUserMarker();
+    expect(first).not.toBeNull();
+    state._userLocation.value = geoPoint(26.8467, 80.9462);
+    expect(state._buildUserMarker()).toBe(first);
+    state._userLocation.value = geoPoint(26.8467, 80.9463);
+    const moved = state._buildUserMarker();
+    expect(moved).not.toBe(first);
+    expect(moved?.getLatLng()).toEqual(L.latLng(26.8467, 80.9463));
+    expect(state._cachedUserMarkerLocation).toEqual(geoPoint(26.8467, 80.9463));
+  });
+});

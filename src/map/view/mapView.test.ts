@@ -1,0 +1,105 @@
+import { geoPoint } from '../../shared/geoPoint';
+import { PoleMarkerLayer } from '../drawing/poleMarkerLayer';
+import { routePolylines } from '../lines/routeLines';
+import { newState, pole, route, silentTiles } from '../testing/fakes';
+import { dotDashArray, MapLayerStack } from './mapView';
+
+function stackAt(zoom: number) {
+  const { state } = newState();
+  state._routePolylines = routePolylines([route([26.8, 80.9], [26.81, 80.91])]);
+  state._currentZoom = zoom;
+  const container = document.createElement('div');
+  document.body.append(container);
+  const stack = new MapLayerStack(container, state, geoPoint(26.8, 80.9), silentTiles());
+  stack.build();
+  return { state, stack, container };
+}
+
+describe('map view build', () => {
+  it('draws the routes on the first build, since the map opens at zoom 15', () => {
+    const { state, stack, container } = stackAt(10);
+    expect(state._currentZoom).toBe(15);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
+    stack.dispose();
+  });
+
+  it.each([
+    { zoom: 10.99, shown: false },
+    { zoom: 11, shown: true },
+  ])('draws the routes at a last reported zoom of $zoom: $shown', ({ zoom, shown }) => {
+    const { state, stack, container } = stackAt(15);
+    state._currentZoom = zoom;
+    stack.build();
+    expect(container.querySelectorAll('.route-line')).toHaveLength(shown ? 1 : 0);
+    stack.dispose();
+  });
+
+  it('follows the zoom threshold at each marker refresh, without waiting for a rebuild', () => {
+    const { state, stack, container } = stackAt(15);
+    state._mapController.move(geoPoint(26.8, 80.9), 10);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(0);
+    state._mapController.move(geoPoint(26.8, 80.9), 12);
+    expect(container.querySelectorAll('.route-line')).toHaveLength(1);
+    stack.dispose();
+  });
+
+  it('opens at zoom 15 on the given centre, and a rebuilt view keeps the camera', () => {
+    const { state, stack, container } = stackAt(10);
+    expect(state._mapController.camera?.zoom).toBe(15);
+    state._mapController.move(geoPoint(26.9, 81), 12);
+    stack.dispose();
+    const again = new MapLayerStack(container, state, geoPoint(1, 2), silentTiles());
+    expect(state._mapController.camera?.center).toEqual(geoPoint(26.9, 81));
+    expect(state._mapController.camera?.zoom).toBe(12);
+    again.dispose();
+  });
+
+  it('redraws the pole markers only when the builder hands out a new list', () => {
+    const draw = vi.spyOn(PoleMarkerLayer.prototype, 'setMarkers');
+    const { state, stack } = stackAt(15);
+    state._allPoles = [pole('1', 26.8, 80.9)];
+    state._triggerMarkerUpdate();
+    stack.build();
+    const drawn = draw.mock.calls.length;
+    stack.build();
+    stack.build();
+    expect(draw).toHaveBeenCalledTimes(drawn);
+    state._triggerMarkerUpdate();
+    stack.build();
+    expect(draw).toHaveBeenCalledTimes(drawn + 1);
+    stack.dispose();
+    draw.mockRestore();
+  });
+
+  it('draws a line layer for each line value and removes it when the value clears', () => {
+    const { state, stack, container } = stackAt(15);
+    const line = {
+      points: [geoPoint(26.8, 80.9), pole('1', 26.801, 80.901).position],
+      color: '#2196F3',
+      width: 3,
+      pattern: { kind: 'dotted' as const, spacingFactor: 1.5 },
+    };
+    state._connectionLine.value = line;
+    state._searchLine.value = { ...line, color: '#448AFF', width: 4, pattern: { kind: 'solid' } };
+    expect(container.querySelectorAll('.connection-line')).toHaveLength(1);
+    expect(container.querySelectorAll('.search-line')).toHaveLength(1);
+    state._connectionLine.value = null;
+    expect(container.querySelectorAll('.connection-line')).toHaveLength(0);
+    stack.dispose();
+  });
+});
+
+describe('dotted stroke', () => {
+  it.each([
+    { length: 45, gap: 4.5 },
+    { length: 46, gap: 46 / 11 },
+    { length: 3, gap: 3 },
+    { length: 0, gap: 4.5 },
+  ])('fits whole steps into $length px, gaps at most 4.5 px', ({ length, gap }) => {
+    const [dash, space] = dotDashArray(length, 3, 1.5).split(' ').map(Number);
+    expect(dash).toBe(0);
+    expect(space).toBeCloseTo(gap, 4);
+    expect(space).toBeLessThanOrEqual(4.5);
+    if (length > 0) expect(Math.floor(length / space)).toBe(Math.round(length / gap));
+  });
+});

@@ -1,0 +1,142 @@
+import L from 'leaflet';
+import type { TileCache } from '../data/tileCache';
+
+/**
+ * High-density tiles without a high-density source: each tile is asked one zoom level deeper and
+ * drawn at half its size, 128 px instead of 256.
+ */
+const TILE_SIZE = 128;
+const ZOOM_OFFSET = 1;
+/**
+ * The layer's zoom limits are 3 to 18; the deeper request lowers the top by one (17 shown, 18
+ * asked), so with the camera between 8 and 17 the server is asked for zoom 9 to 18.
+ */
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 18 - ZOOM_OFFSET;
+/** Tiles within this many rows or columns of the view stay loaded. */
+const KEEP_BUFFER = 3;
+/** Tiles this many rows or columns beyond the view are loaded ahead. */
+const PAN_BUFFER = 1;
+
+type GridInternals = { _getTiledPixelBounds(center: L.LatLng): L.Bounds };
+
+/** After one tile loads again, the ones that failed before are asked again at most this often. */
+const RETRY_AFTER_SUCCESS_MS = 10_000;
+
+interface FailedTile {
+  readonly url: string;
+  readonly done: L.DoneCallback;
+}
+
+/**
+ * A raster tile layer that loads its tiles through the app's own tile cache and writes one
+ * console line for each tile it could not load. Such a tile stays blank until the network is
+ * back: when the browser says it is online again, or another tile loads, it is asked again.
+ */
+export class CachedTileLayer extends L.TileLayer {
+  private readonly _cache: TileCache;
+  private readonly _pending = new Map<HTMLElement, AbortController>();
+  private readonly _failed = new Map<HTMLImageElement, FailedTile>();
+  private _lastRetry = 0;
+
+  constructor(urlTemplate: string, cache: TileCache) {
+    super(urlTemplate, {
+      tileSize: TILE_SIZE,
+      zoomOffset: ZOOM_OFFSET,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_ZOOM,
+      keepBuffer: KEEP_BUFFER,
+    });
+    this._cache = cache;
+    this.on('tileerror', (event: L.TileErrorEvent) => {
+      console.error(`Tile loading error: ${String(event.error)}`);
+    });
+    this.on('tileunload', (event: L.TileEvent) => this._cancel(event.tile));
+    this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
+  }
+
+  override onAdd(map: L.Map): this {
+    window.addEventListener('online', this._retryFailed);
+    return super.onAdd(map);
+  }
+
+  override onRemove(map: L.Map): this {
+    window.removeEventListener('online', this._retryFailed);
+    this._failed.clear();
+    return super.onRemove(map);
+  }
+
+  // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
+  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    tile.alt = '';
+    this._load(tile, this.getTileUrl(coords), done);
+    return tile;
+  }
+
+  /** Asks again for every tile still on the map that could not be loaded. */
+  private readonly _retryFailed = (): void => {
+    this._lastRetry = Date.now();
+    for (const [tile, { url, done }] of [...this._failed]) {
+      this._failed.delete(tile);
+      this._load(tile, url, done);
+    }
+  };
+
+  private _load(tile: HTMLImageElement, url: string, done: L.DoneCallback): void {
+    const controller = new AbortController();
+    this._pending.set(tile, controller);
+    this._cache.load(url, controller.signal).then(
+      (blob) => {
+        if (controller.signal.aborted) return;
+        const objectUrl = URL.createObjectURL(blob);
+        tile.addEventListener(
+          'load',
+          () => {
+            URL.revokeObjectURL(objectUrl);
+            this._pending.delete(tile);
+            done(undefined, tile);
+            if (this._failed.size > 0 && Date.now() - this._lastRetry >= RETRY_AFTER_SUCCESS_MS) {
+              this._retryFailed();
+            }
+          },
+          { once: true },
+        );
+        tile.addEventListener(
+          'error',
+          () => {
+            URL.revokeObjectURL(objectUrl);
+            this._pending.delete(tile);
+            done(new Error(`The image of ${url} could not be decoded`), tile);
+          },
+          { once: true },
+        );
+        tile.src = objectUrl;
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        this._pending.delete(tile);
+        this._failed.set(tile, { url, done });
+        done(error instanceof Error ? error : new Error(String(error)), tile);
+      },
+    );
+  }
+
+  /** The visible range grown by the pan buffer on every side. */
+  protected _getTiledPixelBounds(center: L.LatLng): L.Bounds {
+    const base = (L.GridLayer.prototype as unknown as GridInternals)._getTiledPixelBounds.call(
+      this,
+      center,
+    );
+    if (!base.min || !base.max) return base;
+    const pad = L.point(TILE_SIZE * PAN_BUFFER, TILE_SIZE * PAN_BUFFER);
+    return L.bounds(base.min.subtract(pad), base.max.add(pad));
+  }
+
+  private _cancel(tile: HTMLElement): void {
+    this._pending.get(tile)?.abort();
+    this._pending.delete(tile);
+    this._failed.delete(tile as HTMLImageElement);
+  }
+}
