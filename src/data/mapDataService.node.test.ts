@@ -79,11 +79,12 @@ const starts = () =>
     const params = Object.fromEntries(r.params);
     if (params.offset !== undefined) return params.offset;
     const after =
-      /^\(pole_no\.gt\.("(?:[^"\\]|\\.)*"|[^,]+),and\(pole_no\.eq\.\1,id\.gt\.(\d+)\),pole_no\.is\.null\)$/.exec(
+      /^\(and\(pole_no\.gte\.("(?:[^"\\]|\\.)*"|[^,]+),or\(pole_no\.gt\.\1,id\.gt\.(\d+)\)\)\)$/.exec(
         params.or ?? '',
       );
     if (after) return `${JSON.parse(after[1] as string)}#${after[2]}`;
-    if (params.pole_no === 'is.null') return `null#${params.id?.replace('gt.', '')}`;
+    // The rows without a pole number: after one of them, or all of them once the others ran out.
+    if (params.pole_no === 'is.null') return `null#${params.id?.replace('gt.', '') ?? ''}`;
     return JSON.stringify(params);
   });
 const firstPoleQuery: [string, string][] = [
@@ -94,9 +95,16 @@ const firstPoleQuery: [string, string][] = [
 ];
 const poleQueryAfter = (poleNo: string, id: number): [string, string][] => [
   ['select', '*'],
-  ['or', `(pole_no.gt."${poleNo}",and(pole_no.eq."${poleNo}",id.gt.${id}),pole_no.is.null)`],
+  ['or', `(and(pole_no.gte."${poleNo}",or(pole_no.gt."${poleNo}",id.gt.${id})))`],
   ['order', 'pole_no.asc.nullslast,id.asc'],
   ['limit', '1000'],
+];
+/** The rows without a pole number, asked for once the numbered ones ran out within a page. */
+const unnumberedPoleQuery = (limit: number): [string, string][] => [
+  ['select', '*'],
+  ['pole_no', 'is.null'],
+  ['order', 'pole_no.asc.nullslast,id.asc'],
+  ['limit', String(limit)],
 ];
 
 beforeAll(async () => {
@@ -158,9 +166,11 @@ describe('MapDataService.fetchPoles', () => {
       firstPoleQuery,
       poleQueryAfter('P-00999', 1000),
       poleQueryAfter('P-01999', 2000),
+      unnumberedPoleQuery(655),
     ]);
     expect(requests.map((r) => r.prefer?.includes('count=exact') ?? false)).toEqual([
       true,
+      false,
       false,
       false,
     ]);
@@ -177,7 +187,7 @@ describe('MapDataService.fetchPoles', () => {
     await dev.replaceRows('ohe_poles', poleRows(2000));
     const { records, error } = await MapDataService.fetchPoles();
     expect([records.length, error]).toEqual([2000, null]);
-    expect(starts()).toEqual(['0', 'P-00999#1000', 'P-01999#2000']);
+    expect(starts()).toEqual(['0', 'P-00999#1000', 'P-01999#2000', 'null#']);
     expect(lines().slice(-2)).toEqual([
       '📦 Fetched batch: 0 poles (total: 2000)',
       '✅ Fetched 2000 poles from Supabase',
@@ -192,9 +202,9 @@ describe('MapDataService.fetchPoles', () => {
     expect(error).toBeNull();
     expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
     expect(starts()).toEqual(
-      [0, 299, 599, 899, 1199, 1499, 1799, 2099].map((i) =>
-        i === 0 ? '0' : `P-${pad(i)}#${i + 1}`,
-      ),
+      [0, 299, 599, 899, 1199, 1499, 1799, 2099]
+        .map((i) => (i === 0 ? '0' : `P-${pad(i)}#${i + 1}`))
+        .concat('null#'),
     );
     expect(lines().filter((line) => line.startsWith('⚠️'))).toEqual([
       '⚠️ The backend sent 300 of 1000 rows per page; reading on to all 2345 poles',
@@ -230,7 +240,15 @@ describe('MapDataService.fetchPoles', () => {
     const { records, error } = await MapDataService.fetchPoles();
     expect(error).toBeNull();
     expect(records.map((p) => p.poleId)).toEqual(rows.map((r) => String(r.id)));
-    expect(starts()).toEqual(['0', 'P-00299#300', 'P-01299#1300', 'P-02299#2300', 'P-02344#2345']);
+    expect(starts()).toEqual([
+      '0',
+      'P-00299#300',
+      'P-01299#1300',
+      'P-02299#2300',
+      'null#',
+      'P-02344#2345',
+      'null#',
+    ]);
   });
 
   it.each([500, 503])(
@@ -326,10 +344,15 @@ describe('a large table', () => {
     const { records, error } = await MapDataService.fetchPoles();
     expect(error).toBeNull();
     expect(records.map((pole) => pole.poleId)).toEqual(expected);
-    // The first page, a start row for each further range, and every page once.
+    // The first page, a start row for each further range, every page once, and for the page
+    // where the numbered poles run out a second request that fills it up with unnumbered ones.
     const probes = requests.filter((r) => Object.fromEntries(r.params).select === 'pole_no,id');
     expect(probes).toHaveLength(3);
-    expect(requests).toHaveLength(1 + 3 + 12);
+    expect(requests).toHaveLength(1 + 3 + 12 + 1);
+    expect(starts().filter((start) => start.startsWith('null#'))).toEqual([
+      'null#',
+      expect.stringMatching(/^null#\d+$/),
+    ]);
     expect(lines().filter((line) => line.startsWith('📦'))).toEqual([
       ...Array.from(
         { length: 12 },

@@ -162,6 +162,8 @@ async function _readOn<T>(
   let rowsRead = first.rows.length;
   let last = first.rows.at(-1);
   let warned = false;
+  // The most rows a page has brought: what this backend sends for a full one.
+  let fullPage = first.rows.length;
   for (let received = first.rows.length; ; ) {
     if (received !== PAGE_SIZE) {
       if (received === 0 || (total !== null && rowsRead >= total)) return;
@@ -175,9 +177,10 @@ async function _readOn<T>(
       }
     }
     const start: PageStart = last === undefined ? { offset: rowsRead } : { after: last };
-    const page = await requestPage(client, read, start, { fallbackOffset: rowsRead });
+    const page = await requestPage(client, read, start, { fallbackOffset: rowsRead, fullPage });
     collected.add(collected.pageCount, page.rows);
     received = page.rows.length;
+    fullPage = Math.max(fullPage, received);
     rowsRead += received;
     last = page.rows.at(-1) ?? last;
   }

@@ -7,37 +7,61 @@ export interface OrderKey {
   readonly nullsFirst?: boolean;
 }
 
+/** Query parameters in PostgREST's horizontal filter syntax. */
+export type FilterParams = [string, string][];
+
+/** The rows after a given row, and whether the rows without a lead value still follow them. */
+export interface RowsAfter {
+  readonly filter: FilterParams;
+  /**
+   * The filter names only rows that have a lead value; the rows without one come after all of
+   * them and are asked for on their own (`rowsWithoutLead`) once these run out.
+   */
+  readonly nullsFollow: boolean;
+}
+
 /**
  * The filter that asks for the rows after a given row, in an order of one column (nulls last)
- * and then the unique ascending `id`: PostgREST's horizontal filter syntax, as query parameters.
+ * and then the unique ascending `id`. After a row with a lead value P and id I it reads
+ * `and(c >= P, or(c > P, id > I))` (`<=`/`<` for a descending column): the first part is one
+ * range of the `(c, id)` index, so a database finds the page's first row in the index instead of
+ * filtering every row before it. After a row without a lead value: `c is null and id > I`.
  * Null means the key cannot be written as a filter (a value that is neither text, number nor
  * true/false); the caller then pages by offset for that page.
  */
-export function rowsAfter(
-  order: readonly [OrderKey, OrderKey],
-  row: BackendRow,
-): [string, string][] | null {
+export function rowsAfter(order: readonly [OrderKey, OrderKey], row: BackendRow): RowsAfter | null {
   const [lead, tie] = order;
   const id = literal(row[tie.column]);
   if (id === null || row[tie.column] == null) return null;
   const value = row[lead.column];
+  const column = lead.column;
   if (value == null) {
     // Rows without a value come last and among themselves by id.
-    return [
-      [lead.column, 'is.null'],
-      [tie.column, `gt.${id}`],
-    ];
+    return {
+      filter: [
+        [column, 'is.null'],
+        [tie.column, `gt.${id}`],
+      ],
+      nullsFollow: false,
+    };
   }
   const written = literal(value);
   if (written === null) return null;
-  const beyond = lead.ascending ? 'gt' : 'lt';
-  const column = lead.column;
-  return [
-    [
-      'or',
-      `(${column}.${beyond}.${written},and(${column}.eq.${written},${tie.column}.gt.${id}),${column}.is.null)`,
+  const [from, beyond] = lead.ascending ? ['gte', 'gt'] : ['lte', 'lt'];
+  return {
+    filter: [
+      [
+        'or',
+        `(and(${column}.${from}.${written},or(${column}.${beyond}.${written},${tie.column}.gt.${id})))`,
+      ],
     ],
-  ];
+    nullsFollow: true,
+  };
+}
+
+/** Every row without a lead value: in the order they come after all the others. */
+export function rowsWithoutLead(order: readonly [OrderKey, OrderKey]): FilterParams {
+  return [[order[0].column, 'is.null']];
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError, kindName } from '../shared/jsonText';
 import type { TableStamp } from './networkCopy';
-import { type OrderKey, rowsAfter } from './pageKeys';
+import { type FilterParams, type OrderKey, rowsAfter, rowsWithoutLead } from './pageKeys';
 import type { BackendRow } from './records';
 
 export const PAGE_SIZE = 1000;
@@ -23,37 +23,70 @@ export interface Page {
   readonly total: number | null;
 }
 
+export interface PageOptions {
+  count?: boolean;
+  fallbackOffset?: number;
+  /**
+   * The rows a full page holds on this backend: 1000, or fewer where it caps its answers. A
+   * shorter answer after a key means the rows with a lead value ran out.
+   */
+  fullPage?: number;
+  signal?: AbortSignal;
+}
+
 /**
  * One page of at most 1000 rows. After a row, the page asks for the rows beyond that row's key,
  * so the backend finds the start in its index instead of counting past every earlier row; a key
- * that cannot be written as a filter falls back to the offset it stands for.
+ * that cannot be written as a filter falls back to the offset it stands for. The rows without a
+ * lead value are read on their own: when the rows after a key run out before the page is full,
+ * the page is filled up with the first of those.
  */
 export async function requestPage(
   client: SupabaseClient,
   shape: TableShape,
   start: PageStart,
-  options: { count?: boolean; fallbackOffset?: number; signal?: AbortSignal } = {},
+  options: PageOptions = {},
+): Promise<Page> {
+  const after = 'after' in start ? rowsAfter(shape.order, start.after) : null;
+  if (after === null) {
+    const offset = 'offset' in start ? start.offset : (options.fallbackOffset ?? 0);
+    return readRows(client, shape, [], { offset, limit: PAGE_SIZE }, options);
+  }
+  const page = await readRows(client, shape, after.filter, { limit: PAGE_SIZE }, options);
+  const fullPage = Math.min(options.fullPage ?? PAGE_SIZE, PAGE_SIZE);
+  if (!after.nullsFollow || page.rows.length >= fullPage) return page;
+  const rest = await readRows(
+    client,
+    shape,
+    rowsWithoutLead(shape.order),
+    { limit: fullPage - page.rows.length },
+    { signal: options.signal },
+  );
+  return { rows: [...page.rows, ...rest.rows], total: page.total };
+}
+
+async function readRows(
+  client: SupabaseClient,
+  shape: TableShape,
+  filter: FilterParams,
+  span: { offset?: number; limit: number },
+  options: { count?: boolean; signal?: AbortSignal },
 ): Promise<Page> {
   let query = client.from(shape.table).select('*', options.count ? { count: 'exact' } : undefined);
-  const filter = 'after' in start ? rowsAfter(shape.order, start.after) : null;
-  if (filter !== null) {
-    for (const [key, value] of filter) {
-      if (key === 'or') query = query.or(value.slice(1, -1));
-      else {
-        const dot = value.indexOf('.');
-        query = query.filter(key, value.slice(0, dot), value.slice(dot + 1));
-      }
+  for (const [key, value] of filter) {
+    if (key === 'or') query = query.or(value.slice(1, -1));
+    else {
+      const dot = value.indexOf('.');
+      query = query.filter(key, value.slice(0, dot), value.slice(dot + 1));
     }
   }
   for (const key of shape.order) {
     query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
   }
-  let ranged: typeof query;
-  if (filter !== null) ranged = query.limit(PAGE_SIZE);
-  else {
-    const offset = 'offset' in start ? start.offset : (options.fallbackOffset ?? 0);
-    ranged = query.range(offset, offset + PAGE_SIZE - 1);
-  }
+  const ranged =
+    span.offset === undefined
+      ? query.limit(span.limit)
+      : query.range(span.offset, span.offset + span.limit - 1);
   if (options.signal) ranged.abortSignal(options.signal);
   // The client would otherwise repeat a failed GET up to three times; a failure ends the read.
   const { data, error, count, status } = await ranged.retry(false);
