@@ -1,11 +1,18 @@
 export type Listener = () => void;
 export type Equality<T> = (a: T, b: T) => boolean;
 
+/** What a reader of an `Observable` may do: read its value and follow its changes. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  /** Returns the unsubscribe function. */
+  subscribe(listener: Listener): () => void;
+}
+
 /**
  * One current value with change listeners. Setting a value equal to the current one does
  * nothing; equality defaults to identity, which is what records need.
  */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyObservable<T> {
   private _value: T;
   private readonly _equals: Equality<T>;
   private _listeners = new Set<Listener>();

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from './observable';
+import type { ReadonlyObservable } from './observable';
 
-export function useObservable<T>(observable: Observable<T>): T {
+export function useObservable<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(
     (listener) => observable.subscribe(listener),
     () => observable.value,

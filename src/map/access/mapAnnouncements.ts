@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { LiveAnnouncer } from '../../platform/liveAnnouncer';
 import { BAR_RED, type MessageBar, type MessageBarQueue } from '../../platform/messageBars';
 import { distanceMeters } from '../../shared/distance';
-import type { _MapScreenState } from '../state/mapScreenState';
+import type { MapScreenModel } from '../state/mapScreenModel';
 import { cableHeightText, poleDistanceText, poleTitleText } from '../text/format';
 
 /** A bar that reports a failure interrupts the screen reader; the others wait their turn. */
@@ -11,7 +11,7 @@ export function isFailureBar(bar: MessageBar): boolean {
 }
 
 /** What the selected-pole panel says, read as one sentence. */
-export function selectionAnnouncement(state: _MapScreenState): string | null {
+export function selectionAnnouncement(state: MapScreenModel): string | null {
   const pole = state._tappedPole.value;
   if (pole === null) return null;
   const device = state._userLocation.value;
@@ -28,7 +28,7 @@ export function selectionAnnouncement(state: _MapScreenState): string | null {
  * search hit, a cluster row or the keyboard.
  */
 export function useMapAnnouncements(
-  state: _MapScreenState,
+  state: MapScreenModel,
   bars: MessageBarQueue,
   announcer: LiveAnnouncer,
 ): void {

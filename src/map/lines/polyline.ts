@@ -37,6 +37,12 @@ export function samePolyline(a: Polyline | null, b: Polyline | null): boolean {
   if (a.color !== b.color || a.width !== b.width || !samePattern(a.pattern, b.pattern)) {
     return false;
   }
-  if (a.points.length !== b.points.length) return false;
-  return a.points.every((point, index) => sameGeoPoint(point, b.points[index]));
+  return samePoints(a.points, b.points);
+}
+
+/** The same points in the same order, coordinates exactly equal. */
+export function samePoints(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((point, index) => sameGeoPoint(point, b[index]));
 }

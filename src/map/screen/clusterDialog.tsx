@@ -13,14 +13,14 @@ import {
 import { type ReactElement, useRef } from 'react';
 import type { PoleData } from '../../data/records';
 import { useObservable } from '../../shared/useObservable';
-import type { _MapScreenState } from '../state/mapScreenState';
+import type { MapScreenModel } from '../state/mapScreenModel';
 import { clusterRowTitleText, clusterTitleText, coordinatesText } from '../text/format';
 
 /** Choosing a pole of a cluster shows it at this zoom. */
 export const CLUSTER_ROW_ZOOM = 15;
 
 /** The list of a cluster's poles; a row selects its pole and moves the map to it. */
-export function ClusterDialog({ state }: { state: _MapScreenState }): ReactElement {
+export function ClusterDialog({ state }: { state: MapScreenModel }): ReactElement {
   const dialog = useObservable(state._dialog);
   const open = dialog?.kind === 'cluster';
   // The closing dialog fades out with the rows it had.
@@ -31,7 +31,7 @@ export function ClusterDialog({ state }: { state: _MapScreenState }): ReactEleme
   const choose = (pole: PoleData) => {
     state._closeDialog();
     state._onPoleTap(pole);
-    state._mapController.move(pole.position, CLUSTER_ROW_ZOOM);
+    state._moveTo(pole.position, CLUSTER_ROW_ZOOM);
   };
 
   return (

@@ -19,7 +19,7 @@ import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH, ON_DARK_FOCUS } from '../../shared/
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
 import { POLES_NOT_LOADED_TEXT } from '../data/dataBars';
-import type { _MapScreenState } from '../state/mapScreenState';
+import type { MapScreenModel } from '../state/mapScreenModel';
 import {
   cableHeightText,
   locationStatusText,
@@ -52,7 +52,7 @@ function SearchField({
   state,
   fieldRef,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   fieldRef: RefObject<HTMLFormElement | null>;
 }): ReactElement {
   const text = useObservable(state._searchController);
@@ -89,7 +89,7 @@ function SearchField({
       <InputBase
         value={text}
         onChange={(event) => {
-          state._searchController.value = event.target.value;
+          state._setSearchText(event.target.value);
         }}
         placeholder="Enter OHE pole name..."
         inputProps={{ 'aria-label': 'Pole search', enterKeyHint: 'search' }}
@@ -99,7 +99,7 @@ function SearchField({
   );
 }
 
-function NearestPolePanel({ state }: { state: _MapScreenState }): ReactElement {
+function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
   const poleSource = useObservable(state._poleSource);
   const status = useObservable(state._locationStatus);
   // Poles that could not be loaded explain the card before anything about location does.
@@ -162,7 +162,7 @@ function TappedPolePanel({
   pole,
   onClose,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   pole: PoleData;
   onClose: (event: MouseEvent) => void;
 }): ReactElement {
@@ -238,7 +238,7 @@ function InformationCard({
   layout,
   mapElement,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   cardRef: RefObject<HTMLDivElement | null>;
   layout: ControlLayout;
   mapElement: () => HTMLElement | null;
@@ -282,13 +282,6 @@ function InformationCard({
   );
 }
 
-/** Moves the camera by one zoom step; nothing before the map has a camera or at its limits. */
-function zoomBy(state: _MapScreenState, step: number): void {
-  const camera = state._mapController.camera;
-  if (camera === null) return;
-  state._mapController.move(camera.center, camera.zoom + step);
-}
-
 /** The 40 px zoom buttons take taps on 48 × 48, still clear of each other 10 px apart. */
 const WIDER_HIT_AREA = {
   '&::before': { content: '""', position: 'absolute', inset: -(48 - ZOOM_BUTTON) / 2 },
@@ -298,7 +291,7 @@ function ZoomButtons({
   state,
   layout,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   layout: ControlLayout;
 }): ReactElement {
   return (
@@ -316,7 +309,7 @@ function ZoomButtons({
       <Fab
         size="small"
         aria-label="Zoom in"
-        onClick={() => zoomBy(state, ZOOM_STEP)}
+        onClick={() => state._zoomBy(ZOOM_STEP)}
         sx={WIDER_HIT_AREA}
       >
         <AddIcon />
@@ -324,7 +317,7 @@ function ZoomButtons({
       <Fab
         size="small"
         aria-label="Zoom out"
-        onClick={() => zoomBy(state, -ZOOM_STEP)}
+        onClick={() => state._zoomBy(-ZOOM_STEP)}
         sx={WIDER_HIT_AREA}
       >
         <RemoveIcon />
@@ -345,7 +338,7 @@ export function MapLayout({
   state,
   barHeight = _NO_BAR,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   barHeight?: Observable<number>;
 }): ReactElement {
   const areaRef = useRef<HTMLDivElement>(null);

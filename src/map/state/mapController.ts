@@ -1,4 +1,3 @@
-import type L from 'leaflet';
 import { type GeoPoint, geoPoint, sameGeoPoint } from '../../shared/geoPoint';
 import type { Bounds } from '../markers/viewport';
 
@@ -12,6 +11,29 @@ export interface Camera {
   readonly bounds: Bounds;
 }
 
+/**
+ * What the controller uses of a map (a Leaflet map has it all), so that the state that owns the
+ * controller needs no map library.
+ */
+export interface CameraMap {
+  getCenter(): { readonly lat: number; readonly lng: number };
+  getZoom(): number;
+  getMinZoom(): number;
+  getMaxZoom(): number;
+  getBounds(): { getSouth(): number; getWest(): number; getNorth(): number; getEast(): number };
+  setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
+  on(type: 'move', handler: () => void): unknown;
+  off(type: 'move', handler: () => void): unknown;
+}
+
+/** The camera as the views read it. */
+export interface CameraView {
+  /** The current camera, or null while no map view is bound. */
+  readonly camera: Camera | null;
+  /** The camera of the bound map, or the last one it had; null before any map was bound. */
+  readonly lastView: { readonly center: GeoPoint; readonly zoom: number } | null;
+}
+
 /** Told of every camera change; `gesture` is false for changes made through `move`. */
 export type CameraListener = (camera: Camera, gesture: boolean) => void;
 
@@ -20,8 +42,8 @@ export type CameraListener = (camera: Camera, gesture: boolean) => void;
  * bound to it there is no camera and moves do nothing. It reports each change of centre or zoom
  * once, and tells the user's gestures from the app's own moves.
  */
-export class MapController {
-  private _map: L.Map | null = null;
+export class MapController implements CameraView {
+  private _map: CameraMap | null = null;
   private _listener: CameraListener | null = null;
   private _reported: { center: GeoPoint; zoom: number } | null = null;
   private _moving = false;
@@ -60,7 +82,7 @@ export class MapController {
    * Binds the map view. Its present camera is the starting point and is not reported; every
    * later change is.
    */
-  attach(map: L.Map): void {
+  attach(map: CameraMap): void {
     this.detach();
     this._map = map;
     this._reported = { center: this._center(map), zoom: map.getZoom() };
@@ -105,7 +127,7 @@ export class MapController {
     if (camera !== null) this._listener?.(camera, gesture);
   }
 
-  private _center(map: L.Map): GeoPoint {
+  private _center(map: CameraMap): GeoPoint {
     const center = map.getCenter();
     return geoPoint(center.lat, center.lng);
   }

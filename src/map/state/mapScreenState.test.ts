@@ -2,7 +2,6 @@ import L from 'leaflet';
 import type { LocationPermission } from '../../platform/location';
 import type { PermissionStatuses } from '../../platform/permissions';
 import { geoPoint } from '../../shared/geoPoint';
-import { PoleMarkerList } from '../markers/poleMarkers';
 import {
   ALL_GRANTED,
   deferred,
@@ -188,7 +187,9 @@ describe('data step', () => {
         }),
       },
     });
-    state._cachedMarkers = PoleMarkerList.EMPTY;
+    vi.spyOn(state._mapController, 'camera', 'get').mockReturnValue(camera(12));
+    state._buildPoleMarkers();
+    expect(state._cachedMarkers).not.toBeNull();
     const ticks: number[] = [];
     state._screenTick.subscribe(() => ticks.push(state._screenTick.value));
 
@@ -603,7 +604,9 @@ describe('camera reports', () => {
     vi.useFakeTimers();
     const { state } = newState();
     state._onMapPositionChanged(camera(11), true);
-    state._cachedMarkers = PoleMarkerList.EMPTY;
+    vi.spyOn(state._mapController, 'camera', 'get').mockReturnValue(camera(11));
+    state._buildPoleMarkers();
+    expect(state._cachedMarkers).not.toBeNull();
     state._onMapPositionChanged(camera(12), false);
     expect(state._markerUpdateTick.value).toBe(1);
     expect(state._cachedMarkers).toBeNull();
@@ -659,7 +662,7 @@ describe('the map controller', () => {
 });
 
 describe('device marker', () => {
-  it('is reused for the same coordinates and built anew when one of them changes', () => {
+  it('is the same record for the same coordinates and a new one when one of them changes', () => {
     const { state } = newState();
     expect(state._buildUserMarker()).toBeNull();
     state._userLocation.value = geoPoint(26.8467, 80.9462);
@@ -670,7 +673,7 @@ describe('device marker', () => {
     state._userLocation.value = geoPoint(26.8467, 80.9463);
     const moved = state._buildUserMarker();
     expect(moved).not.toBe(first);
-    expect(moved?.getLatLng()).toEqual(L.latLng(26.8467, 80.9463));
+    expect(moved?.position).toEqual(geoPoint(26.8467, 80.9463));
     expect(state._cachedUserMarkerLocation).toEqual(geoPoint(26.8467, 80.9463));
   });
 });

@@ -1,3 +1,4 @@
+import L from 'leaflet';
 import { geoPoint } from '../../shared/geoPoint';
 import { PoleMarkerLayer } from '../drawing/poleMarkerLayer';
 import { routePolylines } from '../lines/routeLines';
@@ -85,6 +86,63 @@ describe('map view build', () => {
     expect(container.querySelectorAll('.search-line')).toHaveLength(1);
     state._connectionLine.value = null;
     expect(container.querySelectorAll('.connection-line')).toHaveLength(0);
+    stack.dispose();
+  });
+});
+
+describe('layers kept across builds', () => {
+  function layersOf<T extends L.Layer>(map: L.Map, type: new (...args: never[]) => T): T[] {
+    const found: T[] = [];
+    map.eachLayer((layer) => {
+      if (layer instanceof type) found.push(layer);
+    });
+    return found;
+  }
+
+  const dottedLine = (...points: [number, number][]) => ({
+    points: points.map(([lat, lng]) => geoPoint(lat, lng)),
+    color: '#2196F3',
+    width: 3,
+    pattern: { kind: 'dotted' as const, spacingFactor: 1.5 },
+  });
+
+  it('adds a line once over many builds and changes its points in place', () => {
+    const added = vi.spyOn(L.Polyline.prototype, 'onAdd');
+    const { state, stack } = stackAt(15);
+    const before = added.mock.calls.length;
+    state._connectionLine.value = dottedLine([26.8, 80.9], [26.801, 80.901]);
+    for (let i = 0; i < 5; i++) stack.build();
+    expect(added.mock.calls.length - before).toBe(1);
+    const [line] = layersOf(stack.map, L.Polyline).filter(
+      (layer) => layer.options.className === 'connection-line',
+    );
+    const moved = vi.spyOn(line, 'setLatLngs');
+    state._connectionLine.value = { ...dottedLine([26.8, 80.9], [26.801, 80.901]), width: 4 };
+    expect(moved).not.toHaveBeenCalled();
+    expect(line.options.weight).toBe(4);
+    state._connectionLine.value = dottedLine([26.8, 80.9], [26.802, 80.903]);
+    stack.build();
+    expect(moved).toHaveBeenCalledTimes(1);
+    expect(line.getLatLngs()).toEqual([L.latLng(26.8, 80.9), L.latLng(26.802, 80.903)]);
+    expect(added.mock.calls.length - before).toBe(1);
+    stack.dispose();
+    added.mockRestore();
+  });
+
+  it('moves one device marker from position to position and takes it off without one', () => {
+    const { state, stack } = stackAt(15);
+    state._userLocation.value = geoPoint(26.8, 80.9);
+    stack.build();
+    const [marker] = layersOf(stack.map, L.Marker);
+    expect(marker.getLatLng()).toEqual(L.latLng(26.8, 80.9));
+    state._userLocation.value = geoPoint(26.8001, 80.9002);
+    stack.build();
+    expect(layersOf(stack.map, L.Marker)).toEqual([marker]);
+    expect(marker.getLatLng()).toEqual(L.latLng(26.8001, 80.9002));
+    state._userLocation.value = null;
+    expect(layersOf(stack.map, L.Marker)).toEqual([]);
+    state._userLocation.value = geoPoint(26.81, 80.91);
+    expect(layersOf(stack.map, L.Marker)).toEqual([marker]);
     stack.dispose();
   });
 });

@@ -18,13 +18,14 @@ import { poleKeyboardMarkers } from '../access/poleMarkerAccess';
 import { useMapServices } from '../data/mapServices';
 import type { TileCache } from '../data/tileCache';
 import { type PoleMarkerHandlers, PoleMarkerLayer } from '../drawing/poleMarkerLayer';
-import type { Polyline } from '../lines/polyline';
+import { type Polyline, samePoints } from '../lines/polyline';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import { MAX_ZOOM, MIN_ZOOM } from '../state/mapController';
-import type { _MapScreenState } from '../state/mapScreenState';
+import type { MapScreenModel } from '../state/mapScreenModel';
 import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from './mapPanes';
 import { CachedTileLayer } from './tileLayer';
 import { FIRST_POLE_MARKERS } from './timingMarks';
+import { DeviceMarkerLayer } from './userMarker';
 
 export const INITIAL_ZOOM = 15;
 /** Where the map opens when no pole was loaded. */
@@ -82,7 +83,8 @@ function leafletPolyline(line: Polyline, pane: string, className: string): L.Pol
 
 /**
  * A layer holding at most one line, restyled for its dots after every zoom. An empty slot draws
- * nothing.
+ * nothing. The Leaflet line is kept while the slot holds a line and changed in place: its points
+ * only when the points change, its stroke only when the stroke does.
  */
 class LineSlot {
   private _layer: L.Polyline | null = null;
@@ -97,11 +99,21 @@ class LineSlot {
   }
 
   show(line: Polyline | null): void {
-    this._layer?.remove();
-    this._layer = null;
+    const shown = this._line;
+    if (line === shown) return;
     this._line = line;
-    if (line === null) return;
-    this._layer = leafletPolyline(line, this._pane, this._className).addTo(this._map);
+    if (line === null || shown === null || line.pattern.kind !== shown.pattern.kind) {
+      // Clipping is fixed when a line is made (dotted lines are drawn whole), so a change of
+      // pattern kind makes a new line.
+      this._layer?.remove();
+      this._layer =
+        line === null ? null : leafletPolyline(line, this._pane, this._className).addTo(this._map);
+    } else if (this._layer !== null) {
+      if (!samePoints(line.points, shown.points)) this._layer.setLatLngs(latLngs(line));
+      if (line.color !== shown.color || line.width !== shown.width) {
+        this._layer.setStyle({ color: line.color, weight: line.width });
+      }
+    }
     this._restyle();
   }
 
@@ -127,7 +139,7 @@ class LineSlot {
  */
 export class MapLayerStack {
   readonly map: L.Map;
-  private readonly _state: _MapScreenState;
+  private readonly _state: MapScreenModel;
   private _routeGroup: L.LayerGroup | null = null;
   private _routesDrawn: readonly Polyline[] | null = null;
   private readonly _searchLine: LineSlot;
@@ -137,7 +149,7 @@ export class MapLayerStack {
   /** Keyboard and screen-reader access to the markers. */
   readonly keyboard: MapKeyboardAccess;
   private _markersDrawn: PoleMarkerList | null = null;
-  private _userMarker: L.Marker | null = null;
+  private readonly _userMarker: DeviceMarkerLayer;
   private _markerFrame: number | null = null;
   private _poleMarksShown = false;
   private readonly _resize: ResizeObserver | null;
@@ -145,7 +157,7 @@ export class MapLayerStack {
 
   constructor(
     container: HTMLElement,
-    state: _MapScreenState,
+    state: MapScreenModel,
     initialCenter: GeoPoint,
     tiles: { readonly urlTemplate: string; readonly cache: TileCache },
     access: { readonly hintId: string; readonly announce: (text: string) => void } = {
@@ -183,12 +195,10 @@ export class MapLayerStack {
       onClusterTap: (poles) => state._showClusterDialog(poles),
     };
     this._poleMarkers = new PoleMarkerLayer(this._markerHandlers).addTo(this.map);
+    this._userMarker = new DeviceMarkerLayer(this.map);
     this.keyboard = new MapKeyboardAccess(this.map, access.hintId, {
       announce: access.announce,
-      zoom: (step) => {
-        const camera = state._mapController.camera;
-        if (camera !== null) state._mapController.move(camera.center, camera.zoom + step);
-      },
+      zoom: (step) => state._zoomBy(step),
     });
     this._addAttribution();
 
@@ -199,11 +209,7 @@ export class MapLayerStack {
         : new ResizeObserver(() => this.map.invalidateSize());
     this._resize?.observe(container);
 
-    state._mapController.attach(this.map);
-    // The route threshold reads the zoom the map actually opens at; without this the routes
-    // stayed hidden until a camera report happened to be followed by a rebuild of the screen,
-    // which for a worker standing still (no position updates) was never.
-    state._currentZoom = this.map.getZoom();
+    state._bindMap(this.map);
     this._unsubscribe = [
       state._searchLine.subscribe(() => this._searchLine.show(state._searchLine.value)),
       state._connectionLine.subscribe(() => this._connectionLine.show(state._connectionLine.value)),
@@ -230,7 +236,8 @@ export class MapLayerStack {
     this._searchLine.dispose();
     this._connectionLine.dispose();
     this.keyboard.dispose();
-    this._state._mapController.detach();
+    this._userMarker.dispose();
+    this._state._unbindMap();
     this.map.remove();
   }
 
@@ -278,10 +285,7 @@ export class MapLayerStack {
   }
 
   private _drawUserMarker(): void {
-    const marker = this._state._buildUserMarker();
-    if (marker === this._userMarker) return;
-    this._userMarker?.remove();
-    this._userMarker = marker?.addTo(this.map) ?? null;
+    this._userMarker.show(this._state._buildUserMarker());
   }
 
   private _addAttribution(): void {
@@ -309,7 +313,7 @@ export function MapView({
   state,
   initialCenter,
 }: {
-  state: _MapScreenState;
+  state: MapScreenModel;
   initialCenter: GeoPoint;
 }): ReactElement {
   const container = useRef<HTMLDivElement>(null);

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import type { GeoPoint } from '../../shared/geoPoint';
+import type { DeviceMarker } from '../state/mapScreenModel';
 import { USER_MARKER_PANE } from './mapPanes';
 
 /** Light blue accent (Material light blue A200). */
@@ -18,11 +19,41 @@ const icon = L.divIcon({
 });
 
 /** The device-position marker: a 40 × 40 box centred on the position; it takes no taps. */
-export function createUserMarker(position: GeoPoint): L.Marker {
+function createUserMarker(position: GeoPoint): L.Marker {
   return L.marker([position.latitude, position.longitude], {
     icon,
     interactive: false,
     keyboard: false,
     pane: USER_MARKER_PANE,
   });
+}
+
+/**
+ * The device-position marker on one map: made for the first position, moved for each later
+ * one, taken off the map while there is no position.
+ */
+export class DeviceMarkerLayer {
+  private _marker: L.Marker | null = null;
+  private _shown: DeviceMarker | null = null;
+
+  constructor(private readonly _map: L.Map) {}
+
+  show(marker: DeviceMarker | null): void {
+    if (marker === this._shown) return;
+    this._shown = marker;
+    if (marker === null) {
+      this._marker?.remove();
+      return;
+    }
+    const { latitude, longitude } = marker.position;
+    if (this._marker === null) this._marker = createUserMarker(marker.position);
+    else this._marker.setLatLng([latitude, longitude]);
+    if (!this._map.hasLayer(this._marker)) this._marker.addTo(this._map);
+  }
+
+  dispose(): void {
+    this._marker?.remove();
+    this._marker = null;
+    this._shown = null;
+  }
 }
