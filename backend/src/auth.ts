@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   AuthError,
@@ -18,7 +18,6 @@ const maxPasswordBytes = 72;
 const maxEmailLength = 255;
 const maxMetadataBytes = 16 * 1024;
 const linkTtlSeconds = { confirmation: 24 * 3600, recovery: 3600 };
-const authCodeTtlSeconds = 300;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Body = Record<string, unknown>;
@@ -61,6 +60,32 @@ function userJson(user: UserRow): Record<string, unknown> {
     is_anonymous: false,
   };
 }
+
+/**
+ * The answer to a sign-up of an address that already has an account, in the hosted service's
+ * form: a user that looks newly made from the request (a fresh id, the metadata sent, no
+ * identities), so that the answer reveals nothing of the account.
+ */
+function disguisedUserJson(email: string, metadata: Record<string, unknown>, nowMs: number) {
+  const now = new Date(nowMs).toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+/** Now, by the auth service's clock (milliseconds), which tests may move forward. */
+const clockOf = (ctx: BackendContext) => Date.now() + ctx.config.clockOffsetSeconds * 1000;
 
 async function sessionJson(
   ctx: BackendContext,
@@ -183,6 +208,12 @@ function challengeOf(body: Body): { challenge: string; method: string } | null {
   return { challenge, method };
 }
 
+/**
+ * Sends a confirmation or recovery e-mail, at most one of each kind per user and
+ * `emailMaxFrequencySeconds`; a request sooner is refused with the time left, in the hosted
+ * service's words. Its PKCE flow starts now: the code the link leads to expires
+ * `flowStateExpirySeconds` after this request, not after the click.
+ */
 async function sendLink(
   ctx: BackendContext,
   user: UserRow,
@@ -190,12 +221,24 @@ async function sendLink(
   redirectTo: string | null,
   pkce: { challenge: string; method: string } | null,
 ): Promise<void> {
+  const now = clockOf(ctx);
+  const frequency = ctx.config.emailMaxFrequencySeconds;
+  const lastSent = await ctx.auth.claimEmail(user.id, kind, now, frequency);
+  if (lastSent !== null) {
+    const left = Math.trunc((lastSent + frequency * 1000 - now) / 1000);
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${left} seconds.`,
+    );
+  }
   const flowStateId = pkce
     ? await ctx.auth.createFlowState(
         user.id,
         pkce.challenge,
         pkce.method,
         kind === 'recovery' ? 'recovery' : 'email/signup',
+        now,
       )
     : null;
   const token = await ctx.auth.createLink(
@@ -204,6 +247,7 @@ async function sendLink(
     redirectTo,
     flowStateId,
     linkTtlSeconds[kind],
+    now,
   );
   const link = new URL(`${ctx.publicUrl()}/auth/v1/verify`);
   link.searchParams.set('token', token);
@@ -223,25 +267,40 @@ async function signup(ctx: BackendContext, body: Body, redirectTo: string | null
   if (!password) throw validationFailed('Signup requires a valid password');
   checkPassword(password);
   const metadata = metadataOf(body.data) ?? {};
+  const pkce = challengeOf(body);
   limit(ctx, `signup:${email}`, client);
   const existing = await ctx.auth.userByEmail(email);
-  if (existing?.email_confirmed_at) {
-    throw new AuthError(422, 'user_already_exists', 'User already registered');
-  }
-  // An address not yet confirmed keeps the password and details it was signed up with: whoever
-  // signs it up again only gets a new confirmation e-mail sent to its owner.
-  if (existing) {
-    await sendLink(ctx, existing, 'confirmation', redirectTo, challengeOf(body));
-    return userJson((await ctx.auth.userById(existing.id)) ?? existing);
-  }
+  if (existing) return repeatedSignup(ctx, existing, metadata, redirectTo, pkce);
   const autoconfirm = ctx.config.autoconfirm;
   const hash = await ctx.passwords.hash(password);
   const user = await ctx.auth.createUser(email, hash, metadata, autoconfirm);
   // Two sign-ups of one new address at once: the first wins, the second is treated as a repeat.
   if (!user) return signup(ctx, body, redirectTo, client);
   if (autoconfirm) return newSession(ctx, user.id);
-  await sendLink(ctx, user, 'confirmation', redirectTo, challengeOf(body));
+  await sendLink(ctx, user, 'confirmation', redirectTo, pkce);
   return userJson((await ctx.auth.userById(user.id)) ?? user);
+}
+
+/**
+ * A sign-up of an address that has an account. With confirmation on, the answer is a disguised
+ * user either way: a confirmed account gets no e-mail; one not yet confirmed keeps the password
+ * and details it was signed up with, and only a new confirmation e-mail goes to its owner.
+ * With confirmation off the address is refused, as the hosted service does.
+ */
+async function repeatedSignup(
+  ctx: BackendContext,
+  existing: UserRow,
+  metadata: Record<string, unknown>,
+  redirectTo: string | null,
+  pkce: { challenge: string; method: string } | null,
+) {
+  if (existing.email_confirmed_at && ctx.config.autoconfirm) {
+    throw new AuthError(422, 'user_already_exists', 'User already registered');
+  }
+  if (!existing.email_confirmed_at) {
+    await sendLink(ctx, existing, 'confirmation', redirectTo, pkce);
+  }
+  return disguisedUserJson(existing.email, metadata, clockOf(ctx));
 }
 
 async function passwordGrant(ctx: BackendContext, body: Body, client: string) {
@@ -299,15 +358,15 @@ async function pkceGrant(ctx: BackendContext, body: Body) {
   const verifier = text(body, 'code_verifier');
   if (!code || !verifier)
     throw validationFailed('invalid request: both auth code and code verifier should be non-empty');
-  const flow = await ctx.auth.spendAuthCode(code);
+  const flow = await ctx.auth.spendAuthCode(code, clockOf(ctx), ctx.config.flowStateExpirySeconds);
   if (!flow)
     throw new AuthError(
       404,
       'flow_state_not_found',
       'invalid flow state, no valid flow state found',
     );
-  if (flow.ageSeconds > authCodeTtlSeconds) {
-    throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+  if (flow === 'expired') {
+    throw new AuthError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
   }
   if (!challengeMatches(verifier, flow.challenge, flow.method)) {
     throw new AuthError(
@@ -321,10 +380,29 @@ async function pkceGrant(ctx: BackendContext, body: Body) {
 
 async function recover(ctx: BackendContext, body: Body, redirectTo: string | null, client: string) {
   const email = emailOf(body);
+  const pkce = challengeOf(body);
   limit(ctx, `recover:${email}`, client);
   const user = await ctx.auth.userByEmail(email);
   // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
-  if (user) await sendLink(ctx, user, 'recovery', redirectTo, challengeOf(body));
+  if (user) await sendLink(ctx, user, 'recovery', redirectTo, pkce);
+  return {};
+}
+
+/** `auth.resend({ type: 'signup' })`: the confirmation e-mail again, for an unconfirmed user. */
+async function resend(ctx: BackendContext, body: Body, redirectTo: string | null, client: string) {
+  const type = text(body, 'type');
+  if (type !== 'signup' && type !== 'email_change') {
+    throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
+  }
+  const pkce = challengeOf(body);
+  if (!text(body, 'email')) throw validationFailed('Type provided requires an email address');
+  const email = emailOf(body);
+  limit(ctx, `resend:${email}`, client);
+  const user = await ctx.auth.userByEmail(email);
+  // Addresses cannot be changed here, so no e-mail change is ever pending.
+  if (type === 'signup' && user && !user.email_confirmed_at) {
+    await sendLink(ctx, user, 'confirmation', redirectTo, pkce);
+  }
   return {};
 }
 
@@ -353,7 +431,7 @@ async function verifyLink(
   const token = url.searchParams.get('token') ?? '';
   const type = url.searchParams.get('type') ?? '';
   const kinds = linkKinds(type);
-  const spent = kinds && token ? await ctx.auth.spendLink(token, kinds) : null;
+  const spent = kinds && token ? await ctx.auth.spendLink(token, kinds, clockOf(ctx)) : null;
   const target = new URL(
     redirectTarget(ctx, url.searchParams.get('redirect_to'), spent?.redirectTo ?? null),
   );
@@ -388,7 +466,7 @@ async function verifyLink(
 async function verifyPost(ctx: BackendContext, body: Body) {
   const kinds = linkKinds(text(body, 'type'));
   const token = text(body, 'token_hash') || text(body, 'token');
-  const spent = kinds && token ? await ctx.auth.spendLink(token, kinds) : null;
+  const spent = kinds && token ? await ctx.auth.spendLink(token, kinds, clockOf(ctx)) : null;
   if (!spent) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
   await ctx.auth.confirmEmail(spent.userId);
   return newSession(ctx, spent.userId);
@@ -511,6 +589,8 @@ export async function handleAuth(
     }
     case 'POST /recover':
       return ok(await recover(ctx, await bodyOf(req), redirectTo, clientOf(req)));
+    case 'POST /resend':
+      return ok(await resend(ctx, await bodyOf(req), redirectTo, clientOf(req)));
     case 'GET /verify':
       return verifyLink(ctx, url, res, cors);
     case 'POST /verify':

@@ -24,6 +24,12 @@ export function newToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** A time of the auth service's clock (milliseconds) as a query parameter for `to_timestamp`. */
+const seconds = (ms: number) => ms / 1000;
+
+const sentColumn = (kind: LinkKind) =>
+  kind === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at';
+
 const userColumns = `id::text, email, encrypted_password, user_metadata::text,
   to_char(email_confirmed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as email_confirmed_at,
   to_char(confirmation_sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as confirmation_sent_at,
@@ -189,6 +195,34 @@ export class AuthStore {
     await this._db.query('delete from local_auth.sessions');
   }
 
+  /**
+   * Records that an e-mail of this kind goes to the user at `nowMs`, unless one went less than
+   * `frequencySeconds` before: then nothing changes and the answer is when that one was sent
+   * (milliseconds). Check and record are one statement, so parallel requests send one e-mail.
+   */
+  async claimEmail(
+    userId: string,
+    kind: LinkKind,
+    nowMs: number,
+    frequencySeconds: number,
+  ): Promise<number | null> {
+    const column = sentColumn(kind);
+    const claimed = await this._db.query(
+      `update local_auth.users set ${column} = to_timestamp($2::float8)
+       where id = $1::uuid and (${column} is null
+         or ${column} <= to_timestamp($2::float8) - make_interval(secs => $3))
+       returning id`,
+      [userId, seconds(nowMs), frequencySeconds],
+    );
+    if (claimed.length) return null;
+    const [row] = await this._db.query<{ sent: number | null }>(
+      `select extract(epoch from ${column})::float8 as sent from local_auth.users
+       where id = $1::uuid`,
+      [userId],
+    );
+    return row?.sent == null ? nowMs : Number(row.sent) * 1000;
+  }
+
   /** Stores an e-mail link's token (hashed) and returns the token for the link. */
   async createLink(
     userId: string,
@@ -196,6 +230,7 @@ export class AuthStore {
     redirectTo: string | null,
     flowStateId: string | null,
     ttlSeconds: number,
+    nowMs: number,
   ): Promise<string> {
     const token = newToken();
     // One live link per kind: a new one replaces any sent before.
@@ -203,13 +238,9 @@ export class AuthStore {
     await this._db.query(
       `insert into local_auth.one_time_tokens
          (token_hash, user_id, kind, redirect_to, flow_state_id, expires_at)
-       values ($1, $2::uuid, $3, $4, $5::uuid, now() + make_interval(secs => $6))`,
-      [hashToken(token), userId, kind, redirectTo, flowStateId, ttlSeconds],
-    );
-    await this._db.query(
-      `update local_auth.users set ${kind === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at'} = now()
-       where id = $1::uuid`,
-      [userId],
+       values ($1, $2::uuid, $3, $4, $5::uuid,
+         to_timestamp($7::float8) + make_interval(secs => $6))`,
+      [hashToken(token), userId, kind, redirectTo, flowStateId, ttlSeconds, seconds(nowMs)],
     );
     return token;
   }
@@ -225,6 +256,7 @@ export class AuthStore {
   async spendLink(
     token: string,
     kinds: readonly LinkKind[],
+    nowMs: number,
   ): Promise<{
     userId: string;
     kind: LinkKind;
@@ -239,8 +271,9 @@ export class AuthStore {
       live: boolean;
     }>(
       `delete from local_auth.one_time_tokens where token_hash = $1 and kind = any($2::text[])
-       returning user_id::text, kind, redirect_to, flow_state_id::text, expires_at > now() as live`,
-      [hashToken(token), kinds],
+       returning user_id::text, kind, redirect_to, flow_state_id::text,
+         expires_at > to_timestamp($3::float8) as live`,
+      [hashToken(token), kinds, seconds(nowMs)],
     );
     const row = rows[0];
     if (!row?.live) return null;
@@ -252,57 +285,64 @@ export class AuthStore {
     };
   }
 
+  /** Starts a PKCE flow at `nowMs`, the time of the request that sends its e-mail. */
   async createFlowState(
     userId: string,
     challenge: string,
     method: string,
     authenticationMethod: string,
+    nowMs: number,
   ): Promise<string> {
     const [{ id }] = await this._db.query<{ id: string }>(
       `insert into local_auth.flow_states
-         (user_id, code_challenge, code_challenge_method, authentication_method)
-       values ($1::uuid, $2, $3, $4) returning id::text`,
-      [userId, challenge, method, authenticationMethod],
+         (user_id, code_challenge, code_challenge_method, authentication_method, created_at)
+       values ($1::uuid, $2, $3, $4, to_timestamp($5::float8)) returning id::text`,
+      [userId, challenge, method, authenticationMethod, seconds(nowMs)],
     );
     return id;
   }
 
-  /** Hands out the authorisation code of a verified flow. */
+  /** Hands out the authorisation code of a verified flow; the flow keeps its start time. */
   async issueAuthCode(flowStateId: string): Promise<string | null> {
     const code = newToken();
     const rows = await this._db.query(
-      `update local_auth.flow_states set auth_code_hash = $2, created_at = now()
-       where id = $1::uuid returning id`,
+      'update local_auth.flow_states set auth_code_hash = $2 where id = $1::uuid returning id',
       [flowStateId, hashToken(code)],
     );
     return rows.length ? code : null;
   }
 
-  /** Takes the flow of an authorisation code out of the store (codes work once). */
-  async spendAuthCode(code: string): Promise<{
-    userId: string;
-    challenge: string;
-    method: string;
-    ageSeconds: number;
-  } | null> {
+  /**
+   * Takes the flow of an authorisation code out of the store (codes work once), if it started
+   * at most `expirySeconds` before `nowMs`; an older flow stays and is 'expired'.
+   */
+  async spendAuthCode(
+    code: string,
+    nowMs: number,
+    expirySeconds: number,
+  ): Promise<{ userId: string; challenge: string; method: string } | 'expired' | null> {
     const rows = await this._db.query<{
       user_id: string;
       code_challenge: string;
       code_challenge_method: string;
-      age: number;
     }>(
       `delete from local_auth.flow_states where auth_code_hash = $1
-       returning user_id::text, code_challenge, code_challenge_method,
-         extract(epoch from now() - created_at)::float8 as age`,
-      [hashToken(code)],
+         and created_at + make_interval(secs => $3) >= to_timestamp($2::float8)
+       returning user_id::text, code_challenge, code_challenge_method`,
+      [hashToken(code), seconds(nowMs), expirySeconds],
     );
     const row = rows[0];
-    if (!row) return null;
-    return {
-      userId: row.user_id,
-      challenge: row.code_challenge,
-      method: row.code_challenge_method,
-      ageSeconds: Number(row.age),
-    };
+    if (row) {
+      return {
+        userId: row.user_id,
+        challenge: row.code_challenge,
+        method: row.code_challenge_method,
+      };
+    }
+    const stale = await this._db.query(
+      'select 1 from local_auth.flow_states where auth_code_hash = $1',
+      [hashToken(code)],
+    );
+    return stale.length ? 'expired' : null;
   }
 }

@@ -11,6 +11,19 @@ export interface RuntimeConfig {
   statementTimeoutMs: number;
   /** A spent refresh token used again within this time gets the same successor (0: never). */
   refreshReuseSeconds: number;
+  /**
+   * How long after the sign-up or recovery request that sent its e-mail a PKCE flow can still be
+   * exchanged for a session (the hosted service's 300 s): the link itself may be opened later,
+   * but its code is then refused.
+   */
+  flowStateExpirySeconds: number;
+  /** Least time between two e-mails of one kind (confirmation, recovery) to one user. */
+  emailMaxFrequencySeconds: number;
+  /**
+   * Moves the auth service's clock forward: e-mail links, PKCE flows and the e-mail limit then
+   * act as if this much time had passed (tests; 0 otherwise).
+   */
+  clockOffsetSeconds: number;
 }
 
 export function defaultRuntimeConfig(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
@@ -21,6 +34,9 @@ export function defaultRuntimeConfig(overrides: Partial<RuntimeConfig> = {}): Ru
     rateLimit: true,
     statementTimeoutMs: 5000,
     refreshReuseSeconds: 10,
+    flowStateExpirySeconds: 300,
+    emailMaxFrequencySeconds: 60,
+    clockOffsetSeconds: 0,
     ...overrides,
   };
 }
@@ -42,6 +58,9 @@ export function parseConfigPatch(input: unknown): Partial<RuntimeConfig> | strin
         patch[key] = value as number;
         break;
       case 'refreshReuseSeconds':
+      case 'flowStateExpirySeconds':
+      case 'emailMaxFrequencySeconds':
+      case 'clockOffsetSeconds':
         if (!Number.isInteger(value) || (value as number) < 0) {
           return `${key} must be a whole number of seconds`;
         }

@@ -47,6 +47,10 @@ export interface BackendOptions {
   allowedHosts?: string[];
   /** Longest a table read may run on PostgreSQL (milliseconds). */
   statementTimeoutMs?: number;
+  /** How long after its request an e-mail link's PKCE flow can be exchanged (seconds). */
+  flowStateExpirySeconds?: number;
+  /** Least time between two e-mails of one kind to one user (seconds). */
+  emailMaxFrequencySeconds?: number;
 }
 
 export interface RunningBackend {
@@ -212,6 +216,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ...(opts.maxRows !== undefined ? { maxRows: opts.maxRows } : {}),
       ...(opts.statementTimeoutMs !== undefined
         ? { statementTimeoutMs: opts.statementTimeoutMs }
+        : {}),
+      ...(opts.flowStateExpirySeconds !== undefined
+        ? { flowStateExpirySeconds: opts.flowStateExpirySeconds }
+        : {}),
+      ...(opts.emailMaxFrequencySeconds !== undefined
+        ? { emailMaxFrequencySeconds: opts.emailMaxFrequencySeconds }
         : {}),
     });
     const keys = new JwtKeys(jwtSecret);

@@ -46,6 +46,8 @@ export function backendOptionsFromEnv(env: Env): BackendOptions {
     rateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT', 1),
     allowedHosts: list(env, 'ALLOWED_HOSTS'),
     statementTimeoutMs: integer(env, 'REST_STATEMENT_TIMEOUT_MS', 1),
+    flowStateExpirySeconds: integer(env, 'AUTH_FLOW_STATE_EXPIRY', 0),
+    emailMaxFrequencySeconds: integer(env, 'AUTH_EMAIL_MAX_FREQUENCY', 0),
   };
 }
 

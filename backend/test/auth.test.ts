@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devClient } from '../src/devClient';
 import { type RunningBackend, startBackend } from '../src/index';
 import { client, uniqueEmail } from './support';
@@ -20,6 +20,20 @@ async function lastLink(to: string, kind: 'confirmation' | 'recovery'): Promise<
   expect(mail.length).toBeGreaterThan(0);
   return mail[mail.length - 1].link;
 }
+
+let clockOffset = 0;
+/** Moves the auth service's clock on, as if that many seconds had passed. */
+async function later(seconds: number): Promise<void> {
+  clockOffset += seconds;
+  await dev.setConfig({ clockOffsetSeconds: clockOffset });
+}
+/** Puts config, limits, mailbox and the clock back. */
+async function resetBackend(): Promise<void> {
+  clockOffset = 0;
+  await dev.reset();
+}
+
+const mailsTo = async (to: string) => (await dev.mailbox()).filter((m) => m.to === to);
 
 /** Follows an e-mail link the way a browser would, without following the redirect. */
 async function openLink(link: string): Promise<URL> {
@@ -99,13 +113,8 @@ describe('e-mail and password accounts', () => {
     expect(result.error?.message).toBe('Invalid login credentials');
   });
 
-  it('refuses a second sign-up for a confirmed address and a weak password', async () => {
+  it('refuses a weak password', async () => {
     const supabase = client(backend.url, backend.anonKey);
-    const duplicate = await supabase.auth.signUp({
-      email: backend.demo.email,
-      password: 'secret-123',
-    });
-    expect([duplicate.error?.status, duplicate.error?.code]).toEqual([422, 'user_already_exists']);
     const weak = await supabase.auth.signUp({ email: uniqueEmail('weak'), password: '123' });
     expect([weak.error?.status, weak.error?.code]).toEqual([422, 'weak_password']);
     expect(weak.error?.name).toBe('AuthWeakPasswordError');
@@ -241,6 +250,7 @@ describe('e-mail and password accounts', () => {
 });
 
 describe('accounts under attack', () => {
+  afterEach(resetBackend);
   const signUpRaw = (body: Record<string, unknown>) =>
     fetch(`${backend.url}/auth/v1/signup`, {
       method: 'POST',
@@ -251,19 +261,22 @@ describe('accounts under attack', () => {
   it('keeps the password and details of an address signed up again before confirmation', async () => {
     const email = uniqueEmail('victim');
     const victim = client(backend.url, backend.anonKey);
-    await victim.auth.signUp({
+    const signedUp = await victim.auth.signUp({
       email,
       password: 'victim-123',
       options: { data: { username: 'v' } },
     });
     const firstLink = await lastLink(email, 'confirmation');
+    await later(61);
     const attacker = await client(backend.url, backend.anonKey).auth.signUp({
       email,
       password: 'attacker-123',
       options: { data: { username: 'attacker' } },
     });
     expect(attacker.error).toBeNull();
-    expect(attacker.data.user?.user_metadata.username).toBe('v');
+    // Neither the account's id nor its details reach whoever signs the address up again.
+    expect(attacker.data.user?.id).not.toBe(signedUp.data.user?.id);
+    expect(attacker.data.user?.user_metadata).toEqual({ username: 'attacker' });
     const secondLink = await lastLink(email, 'confirmation');
     expect(secondLink).not.toBe(firstLink);
     expect((await openLink(firstLink)).hash).toContain('error_code=otp_expired');
@@ -356,6 +369,7 @@ describe('accounts under attack', () => {
     const laptop = client(backend.url, backend.anonKey, 'implicit');
     await laptop.auth.resetPasswordForEmail(email);
     const older = await lastLink(email, 'recovery');
+    await later(60);
     await laptop.auth.resetPasswordForEmail(email);
     const newer = await lastLink(email, 'recovery');
     expect((await openLink(older)).hash).toContain('error_code=otp_expired');
@@ -364,11 +378,190 @@ describe('accounts under attack', () => {
       access_token: session.get('access_token') ?? '',
       refresh_token: session.get('refresh_token') ?? '',
     });
+    await later(60);
     await laptop.auth.resetPasswordForEmail(email);
     const pending = await lastLink(email, 'recovery');
     expect((await laptop.auth.updateUser({ password: 'better-456' })).error).toBeNull();
     expect((await openLink(pending)).hash).toContain('error_code=otp_expired');
     expect((await phone.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
     expect((await laptop.auth.getUser()).error).toBeNull();
+  });
+});
+
+describe('e-mail limits and link lifetimes, as the hosted service has them', () => {
+  afterEach(resetBackend);
+
+  const post = (path: string, body: Record<string, unknown>) =>
+    fetch(`${backend.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+  /** A confirmed account made through sign-up and its link; the mailbox is empty afterwards. */
+  async function confirmedAccount(tag: string): Promise<{ email: string; id: string }> {
+    const email = uniqueEmail(tag);
+    const { data } = await client(backend.url, backend.anonKey, 'implicit').auth.signUp({
+      email,
+      password: 'secret-123',
+      options: { data: { username: 'owner' } },
+    });
+    await openLink(await lastLink(email, 'confirmation'));
+    await dev.clearMailbox();
+    return { email, id: data.user?.id ?? '' };
+  }
+
+  it('answers a sign-up of a confirmed address with a disguised user and sends nothing', async () => {
+    const { email, id } = await confirmedAccount('taken');
+    const again = await client(backend.url, backend.anonKey).auth.signUp({
+      email,
+      password: 'other-pass-1',
+      options: { data: { username: 'someone' } },
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    const user = again.data.user;
+    expect(user?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(user?.id).not.toBe(id);
+    expect(user?.email).toBe(email);
+    expect(user?.user_metadata).toEqual({ username: 'someone' });
+    expect(user?.identities).toEqual([]);
+    expect(user?.email_confirmed_at).toBeUndefined();
+    expect(await mailsTo(email)).toEqual([]);
+    // The owner's password still works, the one sent with the repeat does not.
+    const owner = await client(backend.url, backend.anonKey).auth.signInWithPassword({
+      email,
+      password: 'secret-123',
+    });
+    expect(owner.error).toBeNull();
+    expect(owner.data.user?.id).toBe(id);
+  });
+
+  it('refuses a sign-up of a confirmed address when sign-ups are confirmed at once', async () => {
+    const { email } = await confirmedAccount('taken-auto');
+    await dev.setConfig({ autoconfirm: true });
+    const again = await client(backend.url, backend.anonKey).auth.signUp({
+      email,
+      password: 'other-pass-1',
+    });
+    expect([again.error?.status, again.error?.code, again.error?.message]).toEqual([
+      422,
+      'user_already_exists',
+      'User already registered',
+    ]);
+  });
+
+  it.each([
+    ['a recovery', 'recover', (email: string) => ({ email })],
+    ['a sign-up', 'signup', (email: string) => ({ email, password: 'secret-123' })],
+    ['a resend', 'resend', (email: string) => ({ type: 'signup', email })],
+  ])(
+    'sends one e-mail per 60 s: %s sooner is refused with the seconds left',
+    async (_name, path, body) => {
+      const email = uniqueEmail(`often-${path}`);
+      // An unconfirmed account for the sign-up and resend cases, a confirmed one for recovery.
+      if (path === 'recover') {
+        await post('signup', { email, password: 'secret-123' });
+        await openLink(await lastLink(email, 'confirmation'));
+        expect((await post('recover', { email })).status).toBe(200);
+      } else {
+        expect((await post('signup', { email, password: 'secret-123' })).status).toBe(200);
+      }
+      await dev.clearMailbox();
+
+      const soon = await post(path, body(email));
+      expect(soon.status).toBe(429);
+      expect(soon.body.code).toBe('over_email_send_rate_limit');
+      expect(soon.body.msg).toBe(
+        'For security purposes, you can only request this after 59 seconds.',
+      );
+      await later(30);
+      expect((await post(path, body(email))).body.msg).toBe(
+        'For security purposes, you can only request this after 29 seconds.',
+      );
+      expect(await mailsTo(email)).toEqual([]);
+      await later(30);
+      expect((await post(path, body(email))).status).toBe(200);
+      expect(await mailsTo(email)).toHaveLength(1);
+    },
+  );
+
+  it('counts confirmation and recovery e-mails apart, and unknown addresses not at all', async () => {
+    const email = uniqueEmail('kinds');
+    await post('signup', { email, password: 'secret-123' });
+    expect((await post('recover', { email })).status).toBe(200);
+    expect((await mailsTo(email)).map((m) => m.kind)).toEqual(['confirmation', 'recovery']);
+    const nobody = uniqueEmail('nobody');
+    for (let i = 0; i < 3; i++) expect((await post('recover', { email: nobody })).status).toBe(200);
+  });
+
+  it('sends one e-mail for a burst of recovery requests', async () => {
+    const { email } = await confirmedAccount('burst');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('recover', { email })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    expect(await mailsTo(email)).toHaveLength(1);
+  });
+
+  it('changes the wait with its setting, 0 lifting it', async () => {
+    const { email } = await confirmedAccount('frequency');
+    await dev.setConfig({ emailMaxFrequencySeconds: 5 });
+    expect((await post('recover', { email })).status).toBe(200);
+    expect((await post('recover', { email })).body.msg).toBe(
+      'For security purposes, you can only request this after 4 seconds.',
+    );
+    await dev.setConfig({ emailMaxFrequencySeconds: 0 });
+    expect((await post('recover', { email })).status).toBe(200);
+    expect(await mailsTo(email)).toHaveLength(2);
+  });
+
+  /**
+   * A PKCE recovery whose link is opened `openAfter` seconds after the request and whose code is
+   * exchanged `exchangeAfter` seconds after that; the exchange's error, or null with a session.
+   */
+  async function recoveryExchange(openAfter: number, exchangeAfter: number) {
+    const { email } = await confirmedAccount('flow');
+    const supabase = client(backend.url, backend.anonKey, 'pkce');
+    expect((await supabase.auth.resetPasswordForEmail(email)).error).toBeNull();
+    await later(openAfter);
+    const target = await openLink(await lastLink(email, 'recovery'));
+    const code = target.searchParams.get('code') ?? '';
+    expect(code).not.toBe('');
+    await later(exchangeAfter);
+    const { data, error } = await supabase.auth.exchangeCodeForSession(code);
+    if (!error) expect(data.session?.user.email).toBe(email);
+    return error ? [error.status, error.code, error.message] : null;
+  }
+
+  const expired = [422, 'flow_state_expired', 'invalid flow state, flow state has expired'];
+
+  it.each([
+    ['opened and exchanged within 300 s', 299, 0, null],
+    ['opened after 300 s', 301, 0, expired],
+    ['opened at once, exchanged after 300 s', 0, 301, expired],
+    ['opened at 200 s, exchanged 101 s later', 200, 101, expired],
+  ])('a recovery link %s', async (_name, openAfter, exchangeAfter, answer) => {
+    expect(await recoveryExchange(openAfter, exchangeAfter)).toEqual(answer);
+  });
+
+  it('follows the expiry setting', async () => {
+    await dev.setConfig({ flowStateExpirySeconds: 10 });
+    expect(await recoveryExchange(11, 0)).toEqual(expired);
+    await resetBackend();
+    await dev.setConfig({ flowStateExpirySeconds: 10 });
+    expect(await recoveryExchange(9, 0)).toBeNull();
+  });
+
+  it('confirms the address of a sign-up link opened late, though its code has expired', async () => {
+    const email = uniqueEmail('late');
+    const supabase = client(backend.url, backend.anonKey, 'pkce');
+    await supabase.auth.signUp({ email, password: 'secret-123' });
+    await later(301);
+    const target = await openLink(await lastLink(email, 'confirmation'));
+    const exchanged = await supabase.auth.exchangeCodeForSession(
+      target.searchParams.get('code') ?? '',
+    );
+    expect(exchanged.error?.code).toBe('flow_state_expired');
+    const signIn = await supabase.auth.signInWithPassword({ email, password: 'secret-123' });
+    expect(signIn.error).toBeNull();
   });
 });
