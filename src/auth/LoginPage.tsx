@@ -13,7 +13,7 @@ import {
   PillButton,
   RED_ACCENT,
 } from './accountWidgets';
-import { authFailureText } from './authFailureText';
+import { authFailureText, waitText } from './authFailureText';
 import { SignupPage } from './SignupPage';
 import { useSignedInHome } from './signedInHome';
 import { useScreenShown } from './useScreenShown';
@@ -68,7 +68,7 @@ export function LoginPage() {
       await AuthService.resetPassword(check.value);
       _showToast('Password reset email sent! Check your inbox.');
     } catch (error) {
-      _showToast(`Error: ${authFailureText(error)}`);
+      _showToast(waitText(error) ?? `Error: ${authFailureText(error)}`);
     }
   };
 

@@ -7,11 +7,13 @@ import {
   type SupabaseClient,
   type SupportedStorage,
 } from '@supabase/supabase-js';
+import { AuthLinkFailures } from './authLinkFailures';
 import { AuthStateStream } from './authStateStream';
 import { settings } from './settings';
 
 let client: SupabaseClient | null = null;
 let states: AuthStateStream | null = null;
+const linkFailures = new AuthLinkFailures();
 /** While above zero, the client's own `/logout` request is answered locally (see AuthService). */
 let localLogouts = 0;
 
@@ -175,8 +177,11 @@ export class SupabaseConfig {
     states = stream;
     if (!stored) {
       const { error } = await created.auth.initialize();
-      if (withCode && error) console.warn('Authentication link not accepted:', error.message);
-      else if (withCode) await callbackSeen;
+      if (error) {
+        // A link the page was opened with (its code, or the error it reports) did not sign in.
+        console.warn('Authentication link not accepted:', error.message);
+        linkFailures.report(error);
+      } else if (withCode) await callbackSeen;
     }
     await stream.firstDelivered;
   }
@@ -191,6 +196,11 @@ export class SupabaseConfig {
 export function supabase(): SupabaseClient {
   if (!client) throw new Error('The backend client is used before SupabaseConfig.initialize()');
   return client;
+}
+
+/** Failures of the authentication links that opened the app, for the screens to tell of. */
+export function authLinkFailures(): AuthLinkFailures {
+  return linkFailures;
 }
 
 /** The client's authentication states, latest first; valid once `initialize()` has completed. */

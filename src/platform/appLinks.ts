@@ -1,6 +1,6 @@
 import { App, type URLOpenListenerEvent } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { supabase } from '../backendClient/supabaseConfig';
+import { authLinkFailures, supabase } from '../backendClient/supabaseConfig';
 
 /** What an incoming link asks of the backend client. */
 export type AuthCallback =
@@ -101,6 +101,10 @@ export async function startAppLinkHandling(): Promise<PluginListenerHandle | nul
   if (!Capacitor.isNativePlatform()) return null;
   return followAppLinks(
     App,
-    new AppLinkHandler((code) => supabase().auth.exchangeCodeForSession(code)),
+    new AppLinkHandler(async (code) => {
+      const result = await supabase().auth.exchangeCodeForSession(code);
+      if (result.error) authLinkFailures().report(result.error);
+      return result;
+    }),
   );
 }
