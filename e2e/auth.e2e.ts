@@ -133,18 +133,42 @@ describe('sign-up', () => {
     expect(await storage(sessionKey())).toBeTruthy();
   });
 
-  it('refuses an address the backend already knows, with its message', async () => {
+  it('answers an address that already has an account as any other, and sends it nothing', async () => {
     await page.goto(e2eEnv().appUrl);
     await button('Sign Up').click();
     await field('Username').fill('demo');
     await field('Email').fill(e2eEnv().demoEmail);
     await field('Password').fill('whatever-1');
     await button('Sign Up').click();
+    await toast(
+      'Account created successfully! Please check your email for verification.',
+    ).waitFor();
+    await loginShown();
+    expect(await page.locator('[data-page]').count()).toBe(2);
+    expect(await dev().mailbox()).toEqual([]);
+    expect(await storage(sessionKey())).toBeNull();
+  });
+
+  it('shows the refusal of a second sign-up within a minute in its own form', async () => {
+    const address = newAddress();
+    const signUp = async () => {
+      await button('Sign Up').click();
+      await field('Username').fill('Asha');
+      await field('Email').fill(address);
+      await field('Password').fill('track-2026');
+      await button('Sign Up').click();
+    };
+    await page.goto(e2eEnv().appUrl);
+    await signUp();
+    await toast('Account created successfully!').waitFor();
+    await loginShown();
+    await signUp();
     await toast('Error: ').waitFor();
-    const text = await toast('Error: ').textContent();
-    expect(text).toMatch(/^Error: .+ \(\d{3}, [a-z_]+\)$/);
+    expect(await toast('Error: ').textContent()).toMatch(
+      /^Error: For security purposes, you can only request this after 5\d seconds\. \(429, over_email_send_rate_limit\)$/,
+    );
     expect(await heading('Create an Account').isVisible()).toBe(true);
-    expect(await field('Password').inputValue()).toBe('whatever-1');
+    expect(await mailTo(address, 'confirmation')).toBeTruthy();
   });
 });
 
@@ -180,6 +204,10 @@ describe('sign-in', () => {
 
   it('while signing in, disables only the Login button; recovery and the eye button still work', async () => {
     await dev().setFault({ path: '/auth/v1/token', delayMs: 3000 });
+    let recoveryRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/v1/recover')) recoveryRequests += 1;
+    });
     await page.goto(e2eEnv().appUrl);
     await field('Email').fill(e2eEnv().demoEmail);
     await field('Password').fill(e2eEnv().demoPassword);
@@ -194,8 +222,10 @@ describe('sign-in', () => {
     await button('Hide password').click();
     expect(await field('Password').getAttribute('type')).toBe('password');
     await roleSelectionShown();
+    // Both taps asked; the backend sends one recovery e-mail a minute.
+    expect(recoveryRequests).toBe(2);
     const recoveries = (await dev().mailbox()).filter((m) => m.kind === 'recovery');
-    expect(recoveries).toHaveLength(2);
+    expect(recoveries).toHaveLength(1);
   });
 
   it('shows the failure text when the backend cannot be reached', async () => {
@@ -236,6 +266,53 @@ describe('password recovery', () => {
       body: JSON.stringify({ email: address, password: 'second-pass' }),
     });
     expect(answer.status).toBe(200);
+  });
+
+  it('asks the user to wait before a second recovery e-mail within a minute', async () => {
+    const address = newAddress();
+    await createUser(address, 'first-pass');
+    await page.goto(e2eEnv().appUrl);
+    await field('Email').fill(address);
+    await button('Forgot Password?').click();
+    await toast('Password reset email sent! Check your inbox.').waitFor();
+    await button('Forgot Password?').click();
+    await toast('Please wait ').waitFor();
+    expect(await toast('Please wait ').textContent()).toMatch(
+      /^Please wait 5\d seconds before asking again\.$/,
+    );
+    expect(await mailTo(address, 'recovery')).toBeTruthy();
+    // A minute later the next request is sent.
+    await dev().setConfig({ clockOffsetSeconds: 60 });
+    await button('Forgot Password?').click();
+    await toast('Password reset email sent! Check your inbox.').waitFor();
+    const mails = (await dev().mailbox()).filter((m) => m.to === address);
+    expect(mails).toHaveLength(2);
+  });
+
+  it.each([
+    ['five minutes after the request (its code is refused)', 301],
+    ['after its hour (the link itself is refused)', 3601],
+  ])('says a recovery link has expired when opened %s', async (_case, seconds) => {
+    const address = newAddress();
+    await createUser(address, 'first-pass');
+    await page.goto(e2eEnv().appUrl);
+    await field('Email').fill(address);
+    await button('Forgot Password?').click();
+    await toast('Password reset email sent! Check your inbox.').waitFor();
+    await dev().setConfig({ clockOffsetSeconds: seconds });
+
+    await page.goto(linkToApp(await mailTo(address, 'recovery')));
+    await toast('This link has expired. Ask for a new one on the login screen.').waitFor();
+    await loginShown();
+    expect(await storage(sessionKey())).toBeNull();
+    // The way on: a new link, asked for on this screen, works.
+    await dev().setConfig({ clockOffsetSeconds: seconds + 60 });
+    await dev().clearMailbox();
+    await field('Email').fill(address);
+    await button('Forgot Password?').click();
+    await toast('Password reset email sent! Check your inbox.').waitFor();
+    await page.goto(linkToApp(await mailTo(address, 'recovery')));
+    await heading('Set a New Password').waitFor();
   });
 
   it('says so before asking when the e-mail field is empty or invalid', async () => {
