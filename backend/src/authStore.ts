@@ -199,6 +199,7 @@ export class AuthStore {
    * Records that an e-mail of this kind goes to the user at `nowMs`, unless one went less than
    * `frequencySeconds` before: then nothing changes and the answer is when that one was sent
    * (milliseconds). Check and record are one statement, so parallel requests send one e-mail.
+   * A time after `nowMs` (a clock set back) does not hold the next e-mail up.
    */
   async claimEmail(
     userId: string,
@@ -210,7 +211,8 @@ export class AuthStore {
     const claimed = await this._db.query(
       `update local_auth.users set ${column} = to_timestamp($2::float8)
        where id = $1::uuid and (${column} is null
-         or ${column} <= to_timestamp($2::float8) - make_interval(secs => $3))
+         or ${column} <= to_timestamp($2::float8) - make_interval(secs => $3)
+         or ${column} > to_timestamp($2::float8))
        returning id`,
       [userId, seconds(nowMs), frequencySeconds],
     );

@@ -514,6 +514,15 @@ describe('e-mail limits and link lifetimes, as the hosted service has them', () 
     expect(await mailsTo(email)).toHaveLength(2);
   });
 
+  it('does not hold an e-mail up after the clock was set back', async () => {
+    const { email } = await confirmedAccount('clock-back');
+    await later(600);
+    expect((await post('recover', { email })).status).toBe(200);
+    await resetBackend();
+    expect((await post('recover', { email })).status).toBe(200);
+    expect((await post('recover', { email })).status).toBe(429);
+  });
+
   /**
    * A PKCE recovery whose link is opened `openAfter` seconds after the request and whose code is
    * exchanged `exchangeAfter` seconds after that; the exchange's error, or null with a session.
