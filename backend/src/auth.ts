@@ -285,7 +285,9 @@ async function signup(ctx: BackendContext, body: Body, redirectTo: string | null
  * A sign-up of an address that has an account. With confirmation on, the answer is a disguised
  * user either way: a confirmed account gets no e-mail; one not yet confirmed keeps the password
  * and details it was signed up with, and only a new confirmation e-mail goes to its owner.
- * With confirmation off the address is refused, as the hosted service does.
+ * With confirmation off a confirmed address is refused, as the hosted service does. (The
+ * hosted service would also sign in whoever repeats an unconfirmed address then, without its
+ * password; here that address still needs its owner's link.)
  */
 async function repeatedSignup(
   ctx: BackendContext,

@@ -199,7 +199,8 @@ export class AuthStore {
    * Records that an e-mail of this kind goes to the user at `nowMs`, unless one went less than
    * `frequencySeconds` before: then nothing changes and the answer is when that one was sent
    * (milliseconds). Check and record are one statement, so parallel requests send one e-mail.
-   * A time after `nowMs` (a clock set back) does not hold the next e-mail up.
+   * A time more than that after `nowMs` (a clock set back) does not hold the next e-mail up;
+   * parallel requests, whose clocks were read in another order than they reach the table, do.
    */
   async claimEmail(
     userId: string,
@@ -212,7 +213,7 @@ export class AuthStore {
       `update local_auth.users set ${column} = to_timestamp($2::float8)
        where id = $1::uuid and (${column} is null
          or ${column} <= to_timestamp($2::float8) - make_interval(secs => $3)
-         or ${column} > to_timestamp($2::float8))
+         or ${column} > to_timestamp($2::float8) + make_interval(secs => $3))
        returning id`,
       [userId, seconds(nowMs), frequencySeconds],
     );
