@@ -1,25 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seriousAxeFindings } from './support/axe';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phones = phoneContextsPerTest();
 
 async function openPhone(viewport = { width: 412, height: 915 }): Promise<void> {
-  context = await newPhoneContext(browser, { viewport });
+  context = await phones.open({ viewport });
   page = await context.newPage();
 }
 

@@ -1,23 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { sourceMapDir } from '../scripts/vite/sourceMaps';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phones = phoneContextsPerTest();
 
 const MAP_CHUNK = /\/assets\/MapScreen-[^/]+\.(js|css)$/;
 
@@ -43,7 +34,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 describe('first load', () => {
   it('paints the splash before any script arrives and replaces it with the login screen', async () => {
-    context = await newPhoneContext(browser);
+    context = await phones.open();
     const page = await context.newPage();
     let release: () => void = () => {};
     const scriptsHeld = new Promise<void>((resolve) => {
@@ -77,7 +68,7 @@ describe('first load', () => {
   });
 
   it('leaves the map out of the login screen, fetches it once signed in and opens it with the network cut', async () => {
-    context = await newPhoneContext(browser);
+    context = await phones.open();
     const page = await context.newPage();
     const finished = finishedRequests(page);
     await page.goto(e2eEnv().appUrl);
@@ -99,7 +90,7 @@ describe('first load', () => {
   });
 
   it('opens the map with the network cut after a restart, from the precache', async () => {
-    context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    context = await phones.open({ serviceWorkers: 'allow' });
     const page = await context.newPage();
     await signIn(page);
     await page.evaluate(async () => {
@@ -113,7 +104,7 @@ describe('first load', () => {
     await page.locator('.leaflet-container').waitFor();
   });
   it('says so when the map cannot be fetched, and opens it on another try', async () => {
-    context = await newPhoneContext(browser);
+    context = await phones.open();
     const page = await context.newPage();
     await page.route(MAP_CHUNK, (route) => route.abort('internetdisconnected'));
     await signIn(page);

@@ -1,7 +1,4 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { oneDecimal } from '../src/map/text/format';
-import { distanceBetween } from '../src/shared/distance';
-import { DEFAULT_POSITION } from './support/browser';
 import { fixturePoleRows } from './support/fixturePoles';
 import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
@@ -108,26 +105,19 @@ async function pressZoom(name: 'Zoom in' | 'Zoom out', times: number): Promise<v
   for (let i = 0; i < times; i++) await page.getByRole('button', { name, exact: true }).click();
 }
 
-function distanceText(from: { latitude: number; longitude: number }, pole: FixturePole): string {
-  return oneDecimal(distanceBetween(from.latitude, from.longitude, pole.lat, pole.lng));
-}
-
 describe('map markers, location and controls', () => {
   it('shows the device, the nearest pole and its distance, and follows the device', async () => {
     await openMap();
     await page.getByRole('img', { name: 'Your position' }).waitFor();
-    const near = byNumber('FX-10');
     await waitFor(async () => (await card().innerText()).includes('FX-10'));
-    expect(await card().innerText()).toBe(
-      `Nearest Pole: FX-10 \n (${distanceText(DEFAULT_POSITION, near)} m away)`,
-    );
+    // Distances worked out apart from the app, from the phones' starting position (26.8322,
+    // 80.9214): haversine on the 6,378,137 m sphere.
+    expect(await card().innerText()).toBe('Nearest Pole: FX-10 \n (107.2 m away)');
 
     const moved = { latitude: 27.0005, longitude: 81.2003 };
     await context.setGeolocation(moved);
     await waitFor(async () => (await card().innerText()).includes('FX-20'));
-    expect(await card().innerText()).toBe(
-      `Nearest Pole: FX-20 \n (${distanceText(moved, byNumber('FX-20'))} m away)`,
-    );
+    expect(await card().innerText()).toBe('Nearest Pole: FX-20 \n (63.1 m away)');
   });
 
   it('selects a tapped pin, colours it and draws the dotted line to it', async () => {
@@ -141,9 +131,7 @@ describe('map markers, location and controls', () => {
     await page.touchscreen.tap(at.x, at.y);
     await page.getByText('Pole: FX-02', { exact: true }).waitFor();
     expect(await card().innerText()).toContain('Cable Height: 6.3 m');
-    expect(await card().innerText()).toContain(
-      `Distance: ${distanceText(DEFAULT_POSITION, target)} m away`,
-    );
+    expect(await card().innerText()).toContain('Distance: 3754.4 m away');
     await waitFor(async () => (await pinColourAt(target, first, 15)) === CYAN.join(','));
     expect(await pinColourAt(first, first, 15)).toBe(RED.join(','));
     const line = page.locator('path.connection-line');

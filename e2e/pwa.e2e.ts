@@ -1,24 +1,15 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = phoneContextsPerTest();
 beforeEach(async () => {
-  context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-});
-afterEach(async () => {
-  await context?.close();
+  context = await phones.open({ serviceWorkers: 'allow' });
 });
 
 /** The first screen of a device without a stored session. */

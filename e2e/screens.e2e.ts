@@ -1,24 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = phoneContextsPerTest();
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
+  context = await phones.open();
   page = await context.newPage();
   await signIn(page);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const heading = (name: string) => page.getByRole('heading', { name, exact: true });

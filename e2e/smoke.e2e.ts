@@ -1,18 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import { e2eEnv } from './support/env';
+import { phoneContextsPerTest } from './support/phoneContexts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = phoneContextsPerTest();
 
 describe('app start', () => {
   it('renders the root application in a phone-sized browser without page errors', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await phones.open();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -22,6 +15,5 @@ describe('app start', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.locator('#root *').first().waitFor();
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,8 +1,8 @@
-import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devClient } from '../src/devClient';
 import { isLoopback } from '../src/http';
 import { type RunningBackend, startBackend } from '../src/index';
+import { requestFromPeer, showPeerConnectionsAsRemote } from './peers';
 import { client } from './support';
 
 let backend: RunningBackend;
@@ -231,17 +231,16 @@ describe('the loopback check', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
-  const outside = Object.values(networkInterfaces())
-    .flat()
-    .find((nic) => nic && nic.family === 'IPv4' && !nic.internal)?.address;
-
-  it.skipIf(!outside)('refuses the control endpoints to a peer on another address', async () => {
-    const port = new URL(backend.url).port;
-    const response = await fetch(`http://${outside}:${port}/_dev/mailbox`, {
-      headers: { 'x-forwarded-for': '127.0.0.1', host: '127.0.0.1' },
-    });
-    expect(response.status).toBe(403);
-    const reset = await fetch(`http://${outside}:${port}/_dev/reset`, { method: 'POST' });
-    expect(reset.status).toBe(403);
+  it('refuses the control endpoints to a peer on another address', async () => {
+    const uninstall = showPeerConnectionsAsRemote();
+    try {
+      const mailbox = await requestFromPeer(`${backend.url}/_dev/mailbox`, {
+        headers: { 'x-forwarded-for': '127.0.0.1', host: '127.0.0.1' },
+      });
+      expect(mailbox).toBe(403);
+      expect(await requestFromPeer(`${backend.url}/_dev/reset`, { method: 'POST' })).toBe(403);
+    } finally {
+      uninstall();
+    }
   });
 });

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devClient } from '../src/devClient';
 import { type RunningBackend, startBackend } from '../src/index';
+import { requestFromPeer, showPeerConnectionsAsRemote } from './peers';
 import { client, uniqueEmail } from './support';
 
 let backend: RunningBackend;
@@ -222,13 +222,9 @@ describe('the mailbox page', () => {
   });
 });
 
-const outside = Object.values(networkInterfaces())
-  .flat()
-  .find((nic) => nic && nic.family === 'IPv4' && !nic.internal)?.address;
-
 describe('sign-in guesses', () => {
-  const signIn = (password: string, from = '127.0.0.1') =>
-    fetch(`http://${from}:${port}/auth/v1/token?grant_type=password`, {
+  const signIn = (password: string) =>
+    fetch(`http://127.0.0.1:${port}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email: backend.demo.email, password }),
@@ -240,10 +236,21 @@ describe('sign-in guesses', () => {
     expect(statuses.filter((s) => s === 429).length).toBe(190);
   });
 
-  it.skipIf(!outside)('does not lock the owner out on another machine', async () => {
-    for (let i = 0; i < 12; i++) await signIn('wrong-guess', outside);
-    expect(await signIn('wrong-guess', outside)).toBe(429);
-    expect(await signIn(backend.demo.password)).toBe(200);
+  it('does not lock the owner out on another machine', async () => {
+    const uninstall = showPeerConnectionsAsRemote();
+    const guessFromPeer = () =>
+      requestFromPeer(`${backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: backend.demo.email, password: 'wrong-guess' }),
+      });
+    try {
+      for (let i = 0; i < 12; i++) await guessFromPeer();
+      expect(await guessFromPeer()).toBe(429);
+      expect(await signIn(backend.demo.password)).toBe(200);
+    } finally {
+      uninstall();
+    }
   });
 
   it('does not count successful sign-ins', async () => {

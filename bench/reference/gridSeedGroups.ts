@@ -1,9 +1,10 @@
-import {
-  CLUSTER_THRESHOLD,
-  clusterDistance,
-  MAX_CLUSTER_SIZE,
-} from '../../src/map/markers/clustering';
-import type { Grouping } from '../../src/map/markers/seedSweep';
+import { CLUSTER_THRESHOLD, MAX_CLUSTER_SIZE, seedDistance } from './plainMarkers';
+
+/** Groups as one flat list: group g is `members[starts[g]]` to `members[starts[g + 1] - 1]`. */
+interface Grouping {
+  readonly members: Int32Array;
+  readonly starts: Int32Array;
+}
 
 /**
  * The seed-only grouping the other way round from the map's sweep: seed after seed in list
@@ -49,7 +50,8 @@ export function gridSeedGroups(lat: Float64Array, lng: Float64Array, zoom: numbe
           for (let k = cell.start; k < cell.indices.length && cell.indices[k] < bound; k++) {
             const m = cell.indices[k];
             if (processed[m]) continue;
-            if (!(clusterDistance(lat[seed] - lat[m], lng[seed] - lng[m], scale) < 50)) continue;
+            if (!(seedDistance(lat[seed] - lat[m], lng[seed] - lng[m], scale) < CLUSTER_THRESHOLD))
+              continue;
             taken.push(m);
             taken.sort((a, b) => a - b);
             if (taken.length > MAX_CLUSTER_SIZE - 1) taken.pop();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { Observable } from '../../shared/observable';
 import type { KeyboardMarkers } from './markerKeyboard';
-import { MARKER_LIST_LIMIT, MARKER_LIST_STEP, MarkerList, type MarkersInView } from './markerList';
+import { MarkerList, type MarkersInView } from './markerList';
 
 function markersInView(count: number, name = 'P'): MarkersInView {
   const markers: KeyboardMarkers = {
@@ -14,7 +14,8 @@ function markersInView(count: number, name = 'P'): MarkersInView {
   return { markers, order: Array.from({ length: count }, (_, i) => i) };
 }
 
-const rows = () => screen.queryAllByRole('button').map((button) => button.textContent);
+// A plain selector, not a role query: working out the roles of 500 buttons took seconds.
+const rows = () => Array.from(document.querySelectorAll('button'), (button) => button.textContent);
 const nextFrame = () => act(() => vi.advanceTimersToNextFrame());
 
 describe('MarkerList', () => {
@@ -26,16 +27,14 @@ describe('MarkerList', () => {
   });
 
   it('grows a step of rows per frame up to its limit, then says how many more are in view', () => {
-    const inView = new Observable(markersInView(MARKER_LIST_LIMIT + 40));
+    const inView = new Observable(markersInView(540));
     render(<MarkerList inView={inView} />);
     const counts: number[] = [];
     for (let frame = 0; frame < 8; frame++) {
       nextFrame();
       counts.push(rows().length);
     }
-    expect(counts).toEqual(
-      counts.map((_, frame) => Math.min((frame + 1) * MARKER_LIST_STEP, MARKER_LIST_LIMIT)),
-    );
+    expect(counts).toEqual([100, 200, 300, 400, 500, 500, 500, 500]);
     expect(rows().slice(0, 2)).toEqual(['Pole P0', 'Pole P1']);
     expect(screen.getByText('40 more in view. Zoom in to list them.')).toBeInTheDocument();
   });

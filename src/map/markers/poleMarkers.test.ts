@@ -3,13 +3,9 @@ import { plainMarkers, plainVisible } from '../../../bench/reference/plainMarker
 import { phoneView, poleNetwork } from '../../../bench/reference/poleNetwork';
 import { PoleData } from '../../data/records';
 import { geoPoint } from '../../shared/geoPoint';
-import {
-  MAX_SINGLE_MARKERS,
-  markersForCamera,
-  type PoleMarkerList,
-  SlicedMarkerBuilder,
-} from './poleMarkers';
+import { markersForCamera, type PoleMarkerList, SlicedMarkerBuilder } from './poleMarkers';
 import { Scratch } from './scratch';
+import { TaskBudget } from './taskBudget';
 import { _filterPolesByViewport, type Bounds, PoleCoordinates } from './viewport';
 
 function pole(number: string, latitude: number, longitude: number): PoleData {
@@ -94,16 +90,16 @@ describe('markersForCamera', () => {
   });
 
   it('gives every pole in view a pin from zoom 12 up, and groups a view too full to draw', () => {
-    const poles = [pole('outside', 27.5, 80.95), ...gridPoles(MAX_SINGLE_MARKERS)];
+    const poles = [pole('outside', 27.5, 80.95), ...gridPoles(10_000)];
     const full = markersForCamera(new PoleCoordinates(poles), 12.5, view, null);
-    expect(full.count).toBe(MAX_SINGLE_MARKERS);
+    expect(full.count).toBe(10_000);
     expect(summary(full).at(0)).toBe('P0');
-    expect(summary(full).at(-1)).toBe(`P${MAX_SINGLE_MARKERS - 1}`);
+    expect(summary(full).at(-1)).toBe('P9999');
 
     // One more pole: grouped as below zoom 12, every pole still in some marker, none twice.
     const crowded = [...poles, pole('extra', 26.8001, 80.9001)];
     const grouped = markersForCamera(new PoleCoordinates(crowded), 12.5, view, null);
-    expect(grouped.count).toBeLessThan(MAX_SINGLE_MARKERS);
+    expect(grouped.count).toBeLessThan(10_000);
     const shown = grouped.toArray().flatMap((m) => (m.kind === 'pole' ? [m.pole] : m.poles));
     expect(new Set(shown)).toEqual(new Set(crowded.slice(1)));
     expect(shown).toHaveLength(crowded.length - 1);
@@ -213,6 +209,14 @@ describe('SlicedMarkerBuilder', () => {
   const crowd = poleNetwork(200_000, 200_000, wide, 'scattered');
   const coordinates = new PoleCoordinates(crowd);
 
+  /** Slices of 8 ms on a clock that moves 3 ms at each reading: three steps a slice, on any machine. */
+  const steadyClock = () => {
+    let now = 0;
+    return () => new TaskBudget(8, () => (now += 3));
+  };
+  /** A clock that stands still: the whole build fits in one slice. */
+  const stoppedClock = () => new TaskBudget(8, () => 0);
+
   function sameList(a: PoleMarkerList, b: PoleMarkerList): boolean {
     if (a.count !== b.count) return false;
     for (let i = 0; i < a.count; i++) {
@@ -222,9 +226,9 @@ describe('SlicedMarkerBuilder', () => {
     return true;
   }
 
-  it('answers a small view at once, with the list markersForCamera builds', () => {
+  it('answers at once when the work fits in its slice, with the list markersForCamera builds', () => {
     const onReady = vi.fn();
-    const builder = new SlicedMarkerBuilder(new Scratch(), onReady);
+    const builder = new SlicedMarkerBuilder(new Scratch(), onReady, stoppedClock);
     const poles = [pole('A', 26.85, 80.95), pole('B', 26.8501, 80.9501)];
     const list = builder.request(new PoleCoordinates(poles), 9, view, null);
     expect(list?.toArray()).toEqual(plainMarkers(poles, 9, view));
@@ -238,7 +242,7 @@ describe('SlicedMarkerBuilder', () => {
     const ready = new Promise<void>((resolve) => {
       told = resolve;
     });
-    const builder = new SlicedMarkerBuilder(new Scratch(), () => told());
+    const builder = new SlicedMarkerBuilder(new Scratch(), () => told(), steadyClock());
     expect(builder.request(coordinates, 8, wide, null)).toBeNull();
     // Asked again before it is done: still building, not started over.
     expect(builder.request(coordinates, 8, wide, null)).toBeNull();
@@ -257,7 +261,7 @@ describe('SlicedMarkerBuilder', () => {
 
   it('abandons a view left before its markers were ready', async () => {
     const onReady = vi.fn();
-    const builder = new SlicedMarkerBuilder(new Scratch(), onReady);
+    const builder = new SlicedMarkerBuilder(new Scratch(), onReady, steadyClock());
     expect(builder.request(coordinates, 8, wide, null)).toBeNull();
     const other = phoneView(26.9, 81.0, 8);
     expect(builder.request(coordinates, 8.5, other, null)).toBeNull();

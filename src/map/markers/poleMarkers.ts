@@ -264,10 +264,13 @@ export class SlicedMarkerBuilder {
   private readonly _scratch: Scratch;
   private _job: { request: MarkerRequest; abort: AbortController } | null = null;
   private _ready: { request: MarkerRequest; markers: PoleMarkerList } | null = null;
+  private readonly _newBudget: () => TaskBudget;
 
-  constructor(scratch: Scratch, onReady: () => void) {
+  /** `newBudget` gives each request its slice budget: 8 ms of the page's clock unless told. */
+  constructor(scratch: Scratch, onReady: () => void, newBudget = () => new TaskBudget()) {
     this._scratch = scratch;
     this._onReady = onReady;
+    this._newBudget = newBudget;
   }
 
   request(
@@ -285,7 +288,7 @@ export class SlicedMarkerBuilder {
     this._job?.abort.abort();
     this._job = null;
     const steps = _markerSteps(coordinates, zoom, bounds, selected, this._scratch);
-    const budget = new TaskBudget();
+    const budget = this._newBudget();
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;

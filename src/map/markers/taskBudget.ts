@@ -5,20 +5,24 @@
  */
 export const DEFAULT_SLICE_MS = 8;
 
+/** `now` is the clock in milliseconds: the page's own unless a test brings one. */
 export class TaskBudget {
   readonly sliceMs: number;
-  private _start = performance.now();
+  private readonly _now: () => number;
+  private _start: number;
 
-  constructor(sliceMs = DEFAULT_SLICE_MS) {
+  constructor(sliceMs = DEFAULT_SLICE_MS, now: () => number = () => performance.now()) {
     this.sliceMs = sliceMs;
+    this._now = now;
+    this._start = now();
   }
 
   spent(): boolean {
-    return performance.now() - this._start >= this.sliceMs;
+    return this._now() - this._start >= this.sliceMs;
   }
 
   restart(): void {
-    this._start = performance.now();
+    this._start = this._now();
   }
 }
 

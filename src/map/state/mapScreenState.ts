@@ -26,6 +26,7 @@ import {
 } from '../location/locationTracking';
 import { runPermissionStep } from '../location/permissionStep';
 import type { PoleMarkerList } from '../markers/poleMarkers';
+import type { TaskBudget } from '../markers/taskBudget';
 import { centreRefusedText, TURN_ON_LOCATION } from '../text/format';
 import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
@@ -54,6 +55,8 @@ export interface MapScreenDeps {
   readonly toast: ShowToast;
   /** Whether the screen's page is still on the navigation stack. */
   readonly isPageActive: () => boolean;
+  /** The slice budget of each marker build; eight milliseconds of the page's clock by default. */
+  readonly markerBudget?: () => TaskBudget;
 }
 
 /**
@@ -107,7 +110,7 @@ export class _MapScreenState implements MapScreenModel {
   /** Search structures over `_allPoles`, rebuilt only when a data load replaces the list. */
   private readonly _poleIndexes = new LoadedPoleIndexes<PoleData>();
   /** The markers last built; large views are grouped between frames, then refreshed. */
-  private readonly _markerCache = new MarkerCache(() => this._triggerMarkerUpdate());
+  private readonly _markerCache: MarkerCache;
   private readonly _selection = new PoleSelection({
     tappedPole: this._tappedPole,
     userLocation: this._userLocation,
@@ -120,6 +123,7 @@ export class _MapScreenState implements MapScreenModel {
 
   constructor(deps: MapScreenDeps) {
     this._deps = deps;
+    this._markerCache = new MarkerCache(() => this._triggerMarkerUpdate(), deps.markerBudget);
     this._loader = new NetworkDataLoader(deps, {
       isShown: () => this._mounted,
       showBar: (bar) => this._showBar(bar),

@@ -1,6 +1,7 @@
 import type { PoleData } from '../../data/records';
 import { PoleMarkerList, SlicedMarkerBuilder } from '../markers/poleMarkers';
 import { Scratch } from '../markers/scratch';
+import type { TaskBudget } from '../markers/taskBudget';
 import { type Bounds, type PoleCoordinates, sameBounds } from '../markers/viewport';
 import type { Camera } from './mapController';
 
@@ -17,9 +18,12 @@ export class MarkerCache {
   /** The markers last handed out, which stay on the map while the next ones are built. */
   private _shown = PoleMarkerList.EMPTY;
 
-  /** `onReady`: a view that was grouped between frames has its markers now. */
-  constructor(onReady: () => void) {
-    this._builder = new SlicedMarkerBuilder(new Scratch(), onReady);
+  /**
+   * `onReady`: a view that was grouped between frames has its markers now. `newBudget`: the
+   * slice budget of each build.
+   */
+  constructor(onReady: () => void, newBudget?: () => TaskBudget) {
+    this._builder = new SlicedMarkerBuilder(new Scratch(), onReady, newBudget);
   }
 
   /** The next request builds afresh, whatever it asks for. */

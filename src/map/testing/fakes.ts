@@ -9,6 +9,7 @@ import { distanceBetween } from '../../shared/distance';
 import { geoPoint } from '../../shared/geoPoint';
 import type { MapServices, TableOutcome } from '../data/mapServices';
 import { TileCache } from '../data/tileCache';
+import { DEFAULT_SLICE_MS, TaskBudget } from '../markers/taskBudget';
 import { _MapScreenState, type MapScreenDeps } from '../state/mapScreenState';
 
 export const ALL_GRANTED: PermissionStatuses = {
@@ -172,6 +173,9 @@ export function fakeDeps(overrides: Partial<MapScreenDeps> = {}): FakeDeps {
     },
     toast: vi.fn(),
     isPageActive: () => deps.pageActive,
+    // A clock that stands still: every marker build ends within its request, however busy the
+    // machine running the tests.
+    markerBudget: () => new TaskBudget(DEFAULT_SLICE_MS, () => 0),
     ...overrides,
   };
   return deps;
