@@ -90,7 +90,10 @@ interface ReadAnswer {
   total: number | null;
 }
 
-/** Runs `work` in a transaction as the caller's role, with the request's claims set. */
+/**
+ * Runs `work` in a read-only transaction as the caller's role, with the request's claims set, as
+ * PostgREST runs a GET.
+ */
 async function asCaller<T>(
   ctx: BackendContext,
   claims: Claims,
@@ -100,7 +103,8 @@ async function asCaller<T>(
   try {
     return await ctx.db.transaction(async (tx) => {
       await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        `select set_config('transaction_read_only', 'on', true),
+           set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
            set_config('statement_timeout', $4, true)`,
         [

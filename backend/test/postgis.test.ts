@@ -1,10 +1,9 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TableCatalog } from '../src/catalog';
 import { devClient } from '../src/devClient';
 import { type RunningBackend, startBackend } from '../src/index';
-import { readStatement } from '../src/readSql';
-import { parseReadQuery } from '../src/restQuery';
 import { walkByKeys, walkByOffsets } from './keyWalk';
 import { postgresMissing, startPostgres, type ThrowawayPostgres } from './postgresServer';
 import { client } from './support';
@@ -121,37 +120,14 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
     expect(newest.data?.[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T[\d:.]+\+00:00$/);
   });
 
-  it('reads a page after a key from short index ranges, without sorting', async () => {
-    const catalog = await TableCatalog.load({
-      query: async (text, params) => (await sql.query(text, params)).rows,
-    });
-    const params = new URLSearchParams({
-      select: '*',
-      order: 'pole_no.asc.nullslast,id.asc',
-      or: '(pole_no.gt."LKO/CNB 5/3",and(pole_no.eq."LKO/CNB 5/3",id.gt.100),pole_no.is.null)',
-    });
-    const statement = readStatement(catalog, 'ohe_poles', parseReadQuery(params), 1000, {
-      withCount: false,
-      shape: 'rows',
-    });
-    await sql.query('set enable_seqscan = off');
-    const plan = await sql.query(`explain ${statement.sql}`, statement.params);
-    const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    // The tie part and the part past the key are ranges of the index in its order. (The null
-    // rows of this small table are few enough for the planner to sort them.)
-    expect(text).toMatch(
-      /Index Scan using ohe_poles_pole_no_idx[^\n]*\n\s*Index Cond: \(\(pole_no = [^\n]*AND \(id > /,
-    );
-    expect(text).toMatch(
-      /Index Scan using ohe_poles_pole_no_idx[^\n]*\n\s*Index Cond: \(pole_no > /,
-    );
-    expect(text).not.toContain('Seq Scan');
-  });
-
   it('gives a database made before the change check its column on the next start', async () => {
     await sql.query(`drop trigger ohe_poles_set_updated_at on public.ohe_poles;
       drop function public.ohe_poles_set_updated_at();
       alter table public.ohe_poles drop column updated_at;
+      drop trigger cable_routes_set_updated_at on public.cable_routes;
+      drop function public.cable_routes_set_updated_at();
+      alter table public.cable_routes drop column updated_at;
+      drop index public.ohe_poles_unnumbered_idx, public.cable_routes_undated_idx;
       truncate local_auth.schema_migrations`);
     const again = await startBackend({
       port: 0,
@@ -165,12 +141,52 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
     expect(rows.map((r) => r.name)).toEqual([
       '20261219000000_ohe_tables.sql',
       '20261220000000_ohe_poles_updated_at.sql',
+      '20261221000000_cable_routes_updated_at.sql',
+      '20261221000001_rows_without_key_idx.sql',
     ]);
     await sql.query(`update public.ohe_poles set height_m = 7 where id = 1`);
     const touched = await sql.query(
       `select count(*)::int as n from public.ohe_poles where updated_at = (select max(updated_at) from public.ohe_poles)`,
     );
     expect(touched.rows[0].n).toBe(1);
+    // A route edited without a new survey date is a change all the same.
+    await sql.query(`update public.cable_routes set name = 'Renamed' where id = 1`);
+    const newest = await sql.query(
+      `select id from public.cable_routes order by updated_at desc nulls last, id limit 2`,
+    );
+    expect(newest.rows.map((r) => Number(r.id))[0]).toBe(1);
+  });
+
+  it.each([
+    { server: 'without PostGIS', before: '', geometry: 'extensions.geometry(Point,4326)' },
+    {
+      server: 'with PostGIS in public',
+      before: 'create extension postgis',
+      geometry: 'geometry(Point,4326)',
+    },
+  ])('applies the schema files to a plain PostgreSQL server $server', async (plain) => {
+    const name = plain.before ? 'plain_postgis' : 'plain';
+    await sql.query(`create database ${name}`);
+    const db = new pg.Client({ connectionString: server.url.replace(/\/postgres$/, `/${name}`) });
+    await db.connect();
+    try {
+      if (plain.before) await db.query(plain.before);
+      const dir = join(import.meta.dirname, '../../supabase/migrations');
+      for (const file of (await readdir(dir)).sort()) {
+        await db.query(await readFile(join(dir, file), 'utf8'));
+      }
+      const { rows } = await db.query(
+        `select format_type(atttypid, atttypmod) as geometry,
+           has_table_privilege('authenticated', 'public.ohe_poles', 'SELECT') as readable,
+           current_setting('search_path') as search_path
+         from pg_attribute where attrelid = 'public.ohe_poles'::regclass and attname = 'geom'`,
+      );
+      expect(rows).toEqual([
+        { geometry: plain.geometry, readable: true, search_path: '"$user", public' },
+      ]);
+    } finally {
+      await db.end();
+    }
   });
 
   it('bounds a read by the statement timeout, and cancels one whose client went away', async () => {

@@ -103,7 +103,7 @@ const poleQueryAfter = (poleNo: string, id: number): [string, string][] => [
 const unnumberedPoleQuery = (limit: number): [string, string][] => [
   ['select', '*'],
   ['pole_no', 'is.null'],
-  ['order', 'pole_no.asc.nullslast,id.asc'],
+  ['order', 'id.asc'],
   ['limit', String(limit)],
 ];
 
@@ -424,6 +424,42 @@ describe('a table read before', () => {
     const again = await MapDataService.fetchPoles(first.stamp);
     expect(again.unchanged).toBe(false);
     expect(again.records).toHaveLength(rows.length);
+  });
+});
+
+describe('a route table read before', () => {
+  it('is read again after a route was renamed under the same date', async () => {
+    const rows = routeRows(1200);
+    await dev.replaceRows('cable_routes', rows);
+    const first = await MapDataService.fetchRoutes();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await dev.replaceRows(
+      'cable_routes',
+      rows.map((r, i) => (i === 3 ? { ...r, name: 'Renamed' } : r)),
+    );
+    const again = await MapDataService.fetchRoutes(first.stamp);
+    expect(again.unchanged).toBe(false);
+    expect(again.records).toHaveLength(1200);
+  });
+
+  it('tells its change by the survey date where the table has no change column', async () => {
+    const rows = routeRows(1200);
+    await dev.replaceRows('cable_routes', rows);
+    const newest = rows[0]?.last_updated;
+    // A project made before the change column: its rows and its answer to asking for it.
+    const missing = {
+      path: '/rest/v1/cable_routes',
+      status: 400,
+      body: { code: '42703', message: 'column cable_routes.updated_at does not exist' },
+    };
+    await dev.setFault({ ...missing, nth: 1 });
+    const stamp = { count: 1200, newest: newest as string };
+    const again = await MapDataService.fetchRoutes(stamp);
+    expect(again).toMatchObject({ unchanged: true, error: null });
+    expect(requests.map((r) => Object.fromEntries(r.params).select)).toEqual([
+      'updated_at',
+      'last_updated',
+    ]);
   });
 });
 

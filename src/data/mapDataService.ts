@@ -10,6 +10,7 @@ import {
   readStamp,
   requestPage,
   rowAt,
+  stampColumnOf,
   type TableShape,
 } from './tablePages';
 
@@ -42,7 +43,7 @@ const POLES: TableRead<PoleData> = {
     { column: 'pole_no', ascending: true, nullsFirst: false },
     { column: 'id', ascending: true },
   ],
-  stampColumn: 'updated_at',
+  stampColumns: ['updated_at'],
   build: PoleData.fromMap,
 };
 
@@ -54,7 +55,8 @@ const ROUTES: TableRead<RouteData> = {
     { column: 'last_updated', ascending: false, nullsFirst: false },
     { column: 'id', ascending: true },
   ],
-  stampColumn: 'last_updated',
+  // Kept by the database on every change; a project made before it has only the survey date.
+  stampColumns: ['updated_at', 'last_updated'],
   build: RouteData.fromMap,
 };
 
@@ -304,7 +306,8 @@ class PageCollector<T> {
     const records: T[] = [];
     this.rowCount += rows.length;
     for (const row of rows) {
-      this._noteChange(row[this._read.stampColumn]);
+      const stamp = stampColumnOf(this._read, row);
+      if (stamp !== null) this._noteChange(row[stamp]);
       const record = _buildOrSkip(this._read, row);
       if (record === null) this.skipped += 1;
       else records.push(record);

@@ -10,9 +10,10 @@ export interface OrderKey {
 /** Query parameters in PostgREST's horizontal filter syntax. */
 export type FilterParams = [string, string][];
 
-/** The rows after a given row, and whether the rows without a lead value still follow them. */
-export interface RowsAfter {
+/** A read of the rows after a key: its filter, its order, and what may still follow. */
+export interface KeyedRead {
   readonly filter: FilterParams;
+  readonly order: readonly OrderKey[];
   /**
    * The filter names only rows that have a lead value; the rows without one come after all of
    * them and are asked for on their own (`rowsWithoutLead`) once these run out.
@@ -21,29 +22,24 @@ export interface RowsAfter {
 }
 
 /**
- * The filter that asks for the rows after a given row, in an order of one column (nulls last)
- * and then the unique ascending `id`. After a row with a lead value P and id I it reads
+ * The read of the rows after a given row, in an order of one column (nulls last) and then the
+ * unique ascending `id`. After a row with a lead value P and id I it filters by
  * `and(c >= P, or(c > P, id > I))` (`<=`/`<` for a descending column): the first part is one
  * range of the `(c, id)` index, so a database finds the page's first row in the index instead of
- * filtering every row before it. After a row without a lead value: `c is null and id > I`.
- * Null means the key cannot be written as a filter (a value that is neither text, number nor
- * true/false); the caller then pages by offset for that page.
+ * filtering every row before it. After a row without a lead value: `c is null and id > I` by id
+ * alone, a range of the index of those rows. Null means the key cannot be written as a filter (a
+ * value that is neither text, number nor true/false); the caller then pages by offset for that
+ * page.
  */
-export function rowsAfter(order: readonly [OrderKey, OrderKey], row: BackendRow): RowsAfter | null {
+export function rowsAfter(order: readonly [OrderKey, OrderKey], row: BackendRow): KeyedRead | null {
   const [lead, tie] = order;
   const id = literal(row[tie.column]);
   if (id === null || row[tie.column] == null) return null;
   const value = row[lead.column];
   const column = lead.column;
   if (value == null) {
-    // Rows without a value come last and among themselves by id.
-    return {
-      filter: [
-        [column, 'is.null'],
-        [tie.column, `gt.${id}`],
-      ],
-      nullsFollow: false,
-    };
+    const rest = rowsWithoutLead(order);
+    return { ...rest, filter: [...rest.filter, [tie.column, `gt.${id}`]] };
   }
   const written = literal(value);
   if (written === null) return null;
@@ -55,13 +51,18 @@ export function rowsAfter(order: readonly [OrderKey, OrderKey], row: BackendRow)
         `(and(${column}.${from}.${written},or(${column}.${beyond}.${written},${tie.column}.gt.${id})))`,
       ],
     ],
+    order,
     nullsFollow: true,
   };
 }
 
-/** Every row without a lead value: in the order they come after all the others. */
-export function rowsWithoutLead(order: readonly [OrderKey, OrderKey]): FilterParams {
-  return [[order[0].column, 'is.null']];
+/**
+ * Every row without a lead value, in the order they come after all the others. They tie on the
+ * lead column, so the id alone orders them; asked for so, a database reads them from an index
+ * of their ids instead of sorting or filtering.
+ */
+export function rowsWithoutLead(order: readonly [OrderKey, OrderKey]): KeyedRead {
+  return { filter: [[order[0].column, 'is.null']], order: [order[1]], nullsFollow: false };
 }
 
 /**

@@ -1,17 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError, kindName } from '../shared/jsonText';
 import type { TableStamp } from './networkCopy';
-import { type FilterParams, type OrderKey, rowsAfter, rowsWithoutLead } from './pageKeys';
+import { type KeyedRead, type OrderKey, rowsAfter, rowsWithoutLead } from './pageKeys';
 import type { BackendRow } from './records';
 
 export const PAGE_SIZE = 1000;
 
-/** How one table is read: its order (one column, then the unique id) and its change column. */
+/** How one table is read: its order (one column, then the unique id) and its change columns. */
 export interface TableShape {
   readonly table: string;
   readonly order: readonly [OrderKey, OrderKey];
-  /** The column whose newest value tells, with the row count, whether the table changed. */
-  readonly stampColumn: string;
+  /**
+   * The columns whose newest value tells, with the row count, whether the table changed: the
+   * first of them the table has (a project made before a later one was added has the older).
+   */
+  readonly stampColumns: readonly [string, ...string[]];
+}
+
+/** The change column a row carries: the first of the shape's that it has. */
+export function stampColumnOf(shape: TableShape, row: BackendRow): string | null {
+  return shape.stampColumns.find((column) => column in row) ?? null;
 }
 
 /** Where a page starts: at a row number, or just after a row already received. */
@@ -50,14 +58,15 @@ export async function requestPage(
   const after = 'after' in start ? rowsAfter(shape.order, start.after) : null;
   if (after === null) {
     const offset = 'offset' in start ? start.offset : (options.fallbackOffset ?? 0);
-    return readRows(client, shape, [], { offset, limit: PAGE_SIZE }, options);
+    const whole: KeyedRead = { filter: [], order: shape.order, nullsFollow: false };
+    return readRows(client, shape.table, whole, { offset, limit: PAGE_SIZE }, options);
   }
-  const page = await readRows(client, shape, after.filter, { limit: PAGE_SIZE }, options);
+  const page = await readRows(client, shape.table, after, { limit: PAGE_SIZE }, options);
   const fullPage = Math.min(options.fullPage ?? PAGE_SIZE, PAGE_SIZE);
   if (!after.nullsFollow || page.rows.length >= fullPage) return page;
   const rest = await readRows(
     client,
-    shape,
+    shape.table,
     rowsWithoutLead(shape.order),
     { limit: fullPage - page.rows.length },
     { signal: options.signal },
@@ -67,20 +76,20 @@ export async function requestPage(
 
 async function readRows(
   client: SupabaseClient,
-  shape: TableShape,
-  filter: FilterParams,
+  table: string,
+  read: KeyedRead,
   span: { offset?: number; limit: number },
   options: { count?: boolean; signal?: AbortSignal },
 ): Promise<Page> {
-  let query = client.from(shape.table).select('*', options.count ? { count: 'exact' } : undefined);
-  for (const [key, value] of filter) {
+  let query = client.from(table).select('*', options.count ? { count: 'exact' } : undefined);
+  for (const [key, value] of read.filter) {
     if (key === 'or') query = query.or(value.slice(1, -1));
     else {
       const dot = value.indexOf('.');
       query = query.filter(key, value.slice(0, dot), value.slice(dot + 1));
     }
   }
-  for (const key of shape.order) {
+  for (const key of read.order) {
     query = query.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst });
   }
   const ranged =
@@ -113,26 +122,33 @@ export async function rowAt(
 }
 
 /**
- * The row count and the newest value of the change column: one small request. Null when the
- * backend cannot say (a project without the change column, say): the table is then read whole.
+ * The row count and the newest value of the change column: one small request (two where the
+ * table lacks the newer column). Null when the backend cannot say (a project without any change
+ * column, say): the table is then read whole.
  */
 export async function readStamp(
   client: SupabaseClient,
   shape: TableShape,
 ): Promise<TableStamp | null> {
   try {
-    const { data, error, count } = await client
-      .from(shape.table)
-      .select(shape.stampColumn, { count: 'exact' })
-      .order(shape.stampColumn, { ascending: false, nullsFirst: false })
-      .limit(1)
-      .retry(false);
-    if (error || !Number.isFinite(count)) return null;
-    const newest = checkedRows(data)[0]?.[shape.stampColumn];
-    return {
-      count,
-      newest: newest == null ? null : typeof newest === 'string' ? newest : JSON.stringify(newest),
-    };
+    for (const column of shape.stampColumns) {
+      const { data, error, count } = await client
+        .from(shape.table)
+        .select(column, { count: 'exact' })
+        .order(column, { ascending: false, nullsFirst: false })
+        .limit(1)
+        .retry(false);
+      // 42703: no such column; the next one may serve.
+      if (error?.code === '42703') continue;
+      if (error || !Number.isFinite(count)) return null;
+      const newest = checkedRows(data)[0]?.[column];
+      return {
+        count,
+        newest:
+          newest == null ? null : typeof newest === 'string' ? newest : JSON.stringify(newest),
+      };
+    }
+    return null;
   } catch {
     return null;
   }
