@@ -1,10 +1,16 @@
 import { type RunningBackend, startBackend } from '../backend/src/index';
 import { postgresMissing, startPostgres } from '../backend/test/postgresServer';
+import { type KeyedRead, type OrderKey, rowsAfter, rowsWithoutLead } from '../src/data/pageKeys';
+import type { BackendRow } from '../src/data/records';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs, median, timeRuns } from './stats';
 
 const pageSize = 1000;
 const poleOrder = 'pole_no.asc.nullslast,id.asc';
+const poleKeys: readonly [OrderKey, OrderKey] = [
+  { column: 'pole_no', ascending: true, nullsFirst: false },
+  { column: 'id', ascending: true },
+];
 
 interface Page {
   rows: { id: number; pole_no: unknown }[];
@@ -14,6 +20,7 @@ interface Page {
   bytes: number;
 }
 
+/** Reads `select=*&<query>` of the poles; the query names its order and limit. */
 type Reader = (query: string, headers?: Record<string, string>) => Promise<Page>;
 
 /** A signed-in reader of one backend's poles, over loopback HTTP as the app reads them. */
@@ -26,7 +33,7 @@ async function poleReader(backend: RunningBackend): Promise<Reader> {
   const { access_token: token } = (await signIn.json()) as { access_token: string };
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
   return async (query: string, more: Record<string, string> = {}): Promise<Page> => {
-    const url = `${backend.url}/rest/v1/ohe_poles?select=*&order=${poleOrder}&limit=${pageSize}&${query}`;
+    const url = `${backend.url}/rest/v1/ohe_poles?select=*&${query}`;
     const response = await fetch(url, { headers: { ...headers, ...more } });
     if (!response.ok) throw new Error(`page ${query} failed: ${response.status}`);
     const serverMs = Number(/dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '')?.[1]);
@@ -35,15 +42,36 @@ async function poleReader(backend: RunningBackend): Promise<Reader> {
   };
 }
 
-const quoted = (value: unknown) =>
-  typeof value === 'string' ? `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"` : String(value);
+const offsetPage = (offset: number) => `order=${poleOrder}&offset=${offset}&limit=${pageSize}`;
 
-/** The query of the page after `last`, as the app asks for it. */
-function afterKey(last: Page['rows'][number] | undefined): string {
-  if (!last) return '';
-  if (last.pole_no === null) return `pole_no=is.null&id=gt.${last.id}`;
-  const at = encodeURIComponent(quoted(last.pole_no));
-  return `or=(pole_no.gt.${at},and(pole_no.eq.${at},id.gt.${last.id}),pole_no.is.null)`;
+/** The query of a keyed read, as the app writes it. */
+function keyedQuery(read: KeyedRead, limit: number): string {
+  const filter = read.filter.map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
+  const order = read.order
+    .map(
+      (k) =>
+        `${k.column}.${k.ascending ? 'asc' : 'desc'}${k.nullsFirst === false ? '.nullslast' : ''}`,
+    )
+    .join(',');
+  return [...filter, `order=${order}`, `limit=${limit}`].join('&');
+}
+
+/**
+ * The page after `last`, as the app asks for it: the rows after its key, filled up with the
+ * first poles without a number where the numbered ones run out.
+ */
+async function pageAfter(read: Reader, last: Page['rows'][number] | undefined): Promise<Page> {
+  if (!last) return read(offsetPage(0));
+  const after = rowsAfter(poleKeys, last as BackendRow);
+  if (!after) throw new Error(`no key filter after pole ${last.id}`);
+  const page = await read(keyedQuery(after, pageSize));
+  if (!after.nullsFollow || page.rows.length === pageSize) return page;
+  const rest = await read(keyedQuery(rowsWithoutLead(poleKeys), pageSize - page.rows.length));
+  return {
+    rows: [...page.rows, ...rest.rows],
+    serverMs: page.serverMs + rest.serverMs,
+    bytes: page.bytes + rest.bytes,
+  };
 }
 
 /** Every page by key; each page's figures in order. */
@@ -52,7 +80,7 @@ async function walkByKeys(read: Reader, poles: number) {
   let last: Page['rows'][number] | undefined;
   let total = 0;
   for (;;) {
-    const page = await read(afterKey(last));
+    const page = await pageAfter(read, last);
     pages.push(page);
     total += page.rows.length;
     last = page.rows.at(-1);
@@ -93,7 +121,7 @@ async function division(quick: boolean) {
   const times = (full: number) => (quick ? 1 : full);
   await withBackend(poles, async (backend) => {
     const read = await poleReader(backend);
-    const page = async (offset: number) => (await read(`offset=${offset}`)).rows.length;
+    const page = async (offset: number) => (await read(offsetPage(offset))).rows.length;
     const wholeByOffset = async () => {
       let total = 0;
       for (let offset = 0; ; offset += pageSize) {
@@ -125,42 +153,47 @@ async function division(quick: boolean) {
  * A national network: each key page's server time from the first page to the last (flat), the
  * offset pages near the end for comparison, and the bytes a page costs on the wire.
  */
-async function nation(quick: boolean) {
-  const poles = quick ? 20_000 : 1_000_000;
+async function nation(quick: boolean, engine: string, databaseUrl?: string) {
+  const poles = quick ? 20_000 : nationPoles();
   const sample = quick ? 2 : 10;
-  await withBackend(poles, async (backend) => {
-    const read = await poleReader(backend);
-    const started = performance.now();
-    const pages = await walkByKeys(read, poles);
-    const walk = performance.now() - started;
-    const server = pages.map((p) => p.serverMs);
-    const firstKey = median(server.slice(0, sample));
-    // The last page is short; the full pages before it are the end of the table.
-    const lastKey = median(server.slice(-sample - 1, -1));
-    console.log(
-      `key pages, server time:      first ${sample} median ${fmtMs(firstKey)}, last ${sample} median ${fmtMs(lastKey)}, ratio ${(lastKey / firstKey).toFixed(2)}  (goal ≤ 2)`,
-    );
-    console.log(
-      `whole table by key:          ${fmtMs(walk)} for ${pages.length} pages, median server ${fmtMs(median(server))}, slowest ${fmtMs(Math.max(...server))}`,
-    );
-    const offsets = (from: number) =>
-      Array.from({ length: sample }, (_, i) => (from + i) * pageSize);
-    const lastOffsets = offsets(Math.floor(poles / pageSize) - sample - 1);
-    const offsetServer = async (list: number[]) => {
-      const times: number[] = [];
-      for (const offset of list) times.push((await read(`offset=${offset}`)).serverMs);
-      return median(times);
-    };
-    const firstOffset = await offsetServer(offsets(0));
-    const lastOffset = await offsetServer(lastOffsets);
-    console.log(
-      `offset pages, server time:   first ${sample} median ${fmtMs(firstOffset)}, last ${sample} median ${fmtMs(lastOffset)}, ratio ${(lastOffset / firstOffset).toFixed(2)}`,
-    );
-    const plain = await read('', { 'accept-encoding': 'identity' });
-    console.log(
-      `one page on the wire:        ${(pages[0].bytes / 1024).toFixed(1)} kB compressed, ${(plain.bytes / 1024).toFixed(1)} kB plain; whole table ${(pages.reduce((s, p) => s + p.bytes, 0) / 2 ** 20).toFixed(1)} MB`,
-    );
-  });
+  console.log(`${engine}:`);
+  await withBackend(
+    poles,
+    async (backend) => {
+      const read = await poleReader(backend);
+      const started = performance.now();
+      const pages = await walkByKeys(read, poles);
+      const walk = performance.now() - started;
+      const server = pages.map((p) => p.serverMs);
+      const firstKey = median(server.slice(0, sample));
+      // The last page is short; the full pages before it are the end of the table.
+      const lastKey = median(server.slice(-sample - 1, -1));
+      console.log(
+        `key pages, server time:      first ${sample} median ${fmtMs(firstKey)}, last ${sample} median ${fmtMs(lastKey)}, ratio ${(lastKey / firstKey).toFixed(2)}  (goal ≤ 1.5)`,
+      );
+      console.log(
+        `whole table by key:          ${fmtMs(walk)} for ${pages.length} pages, median server ${fmtMs(median(server))}, slowest ${fmtMs(Math.max(...server))}`,
+      );
+      const offsets = (from: number) =>
+        Array.from({ length: sample }, (_, i) => (from + i) * pageSize);
+      const lastOffsets = offsets(Math.floor(poles / pageSize) - sample - 1);
+      const offsetServer = async (list: number[]) => {
+        const times: number[] = [];
+        for (const offset of list) times.push((await read(offsetPage(offset))).serverMs);
+        return median(times);
+      };
+      const firstOffset = await offsetServer(offsets(0));
+      const lastOffset = await offsetServer(lastOffsets);
+      console.log(
+        `offset pages, server time:   first ${sample} median ${fmtMs(firstOffset)}, last ${sample} median ${fmtMs(lastOffset)}, ratio ${(lastOffset / firstOffset).toFixed(2)}`,
+      );
+      const plain = await read(offsetPage(0), { 'accept-encoding': 'identity' });
+      console.log(
+        `one page on the wire:        ${(pages[0].bytes / 1024).toFixed(1)} kB compressed, ${(plain.bytes / 1024).toFixed(1)} kB plain; whole table ${(pages.reduce((s, p) => s + p.bytes, 0) / 2 ** 20).toFixed(1)} MB`,
+      );
+    },
+    databaseUrl,
+  );
 }
 
 /** Runs `work` at once `count` times; requests per second, median answer time, failures. */
@@ -195,10 +228,12 @@ async function underLoad(quick: boolean, engine: string, databaseUrl?: string) {
     poles,
     async (backend) => {
       const read = await poleReader(backend);
-      const byOffset = await burst(clients, (i) => read(`offset=${((i * 37) % pages) * pageSize}`));
+      const byOffset = await burst(clients, (i) => read(offsetPage(((i * 37) % pages) * pageSize)));
       console.log(`${engine}, ${clients} readers at once, by offset: ${byOffset}`);
       const keys = (await walkByKeys(read, poles)).map((page) => page.rows.at(-1));
-      const byKey = await burst(clients, (i) => read(afterKey(keys[(i * 37) % (keys.length - 1)])));
+      const byKey = await burst(clients, (i) =>
+        pageAfter(read, keys[(i * 37) % (keys.length - 1)]),
+      );
       console.log(`${engine}, ${clients} readers at once, by key:    ${byKey}`);
 
       const cheap = async () => {
@@ -255,19 +290,31 @@ async function underLoad(quick: boolean, engine: string, databaseUrl?: string) {
   );
 }
 
+/** `BENCH_NATION_POLES` sets the national network's size (a million by default). */
+function nationPoles(): number {
+  const poles = Number(process.env.BENCH_NATION_POLES ?? 1_000_000);
+  if (!Number.isInteger(poles) || poles < 2 * pageSize) {
+    throw new Error(`BENCH_NATION_POLES must be a whole number of at least ${2 * pageSize}`);
+  }
+  return poles;
+}
+
 export async function run({ quick }: BenchOptions): Promise<void> {
   await division(quick);
-  await nation(quick);
+  await nation(quick, 'PGlite');
   await underLoad(quick, 'PGlite');
   const missing = postgresMissing();
   if (missing) {
     console.log(`PostgreSQL figures skipped: ${missing}`);
     return;
   }
-  const server = await startPostgres();
-  try {
-    await underLoad(quick, 'PostgreSQL', server.url);
-  } finally {
-    await server.stop();
+  // A server each: a backend seeds only a database that has no tables yet.
+  for (const measure of [nation, underLoad]) {
+    const server = await startPostgres();
+    try {
+      await measure(quick, 'PostgreSQL', server.url);
+    } finally {
+      await server.stop();
+    }
   }
 }

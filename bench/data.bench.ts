@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/index';
+import { postgresMissing, startPostgres } from '../backend/test/postgresServer';
 import { PoleData } from '../src/data/records';
 import type { BenchOptions } from './benchOptions';
 import { gc } from './nodeSetup';
@@ -167,7 +168,90 @@ async function backendShare(
   return performance.now() - start;
 }
 
+/**
+ * The whole read of a national network through the backend on PostgreSQL, as the app reads it
+ * (six key ranges side by side): the SQL is PostgREST's, so this is what a hosted project costs.
+ */
+async function wholeFetchPostgres(poles: number, times: number): Promise<void> {
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`PostgreSQL figures skipped: ${missing}`);
+    return;
+  }
+  const server = await startPostgres();
+  const started = performance.now();
+  const backend = await startBackend({
+    port: 0,
+    dataDir: ':memory:',
+    seedPoles: poles,
+    databaseUrl: server.url,
+    quiet: true,
+  });
+  const ready = performance.now() - started;
+  const { service, close } = await loadService();
+  let requests = 0;
+  let dbMs = 0;
+  const timing: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) {
+      requests++;
+      dbMs += Number(/dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '')?.[1] ?? 0);
+    }
+    return response;
+  };
+  const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: timing },
+    realtime: { transport: WebSocket as never },
+  });
+  const log = console.log;
+  try {
+    const { error } = await client.auth.signInWithPassword(backend.demo);
+    if (error) throw error;
+    service._useClient(client);
+    console.log = () => {};
+    const db: number[] = [];
+    const walls = await timeRuns(
+      async () => {
+        requests = 0;
+        dbMs = 0;
+        const outcome = await service.fetchPoles();
+        if (outcome.error !== null) throw new Error(outcome.error);
+        if (outcome.records.length !== poles) {
+          throw new Error(`read ${outcome.records.length} poles, expected ${poles}`);
+        }
+        db.push(dbMs);
+      },
+      times,
+      times > 1 ? 1 : 0,
+    );
+    console.log = log;
+    console.log(
+      `fetchPoles of ${poles} poles on PostgreSQL (PostgREST's SQL): ${fmtMs(median(walls))} wall ` +
+        `(median of ${walls.length}; runs ${walls.map((w) => fmtMs(w)).join(', ')}; goal ≤ 12 s), ` +
+        `${requests} requests, database time over all streams ${fmtMs(median(db))}; ` +
+        `backend ready in ${fmtMs(ready)}`,
+    );
+  } finally {
+    console.log = log;
+    service._useClient(null);
+    await close();
+    await backend.close();
+    await server.stop();
+  }
+}
+
+/** `BENCH_POSTGRES_POLES` sets the size of the read on PostgreSQL (a million by default). */
+function postgresPoles(): number {
+  const poles = Number(process.env.BENCH_POSTGRES_POLES ?? 1_000_000);
+  if (!Number.isInteger(poles) || poles < 1) {
+    throw new Error('BENCH_POSTGRES_POLES must be a positive whole number');
+  }
+  return poles;
+}
+
 export async function run({ quick }: BenchOptions): Promise<void> {
   parseThroughput(quick ? 10_000 : 200_000, quick ? 1 : 9);
   await wholeFetch(quick ? 2_000 : 100_000, quick ? 1 : 3);
+  await wholeFetchPostgres(quick ? 20_000 : postgresPoles(), quick ? 1 : 3);
 }
