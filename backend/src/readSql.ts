@@ -20,7 +20,7 @@ const jsonScalar = /^(-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|true|false)$/;
  * A filter value as JSON for a jsonb column: double-quoted values are strings; a bare value that
  * reads as a JSON number or boolean is that scalar; any other bare value is a string.
  */
-export function jsonbFilterValue(value: FilterValue): string {
+function jsonbFilterValue(value: FilterValue): string {
   return !value.quoted && jsonScalar.test(value.text) ? value.text : JSON.stringify(value.text);
 }
 

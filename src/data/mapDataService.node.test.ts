@@ -307,7 +307,8 @@ describe('MapDataService.fetchPoles', () => {
 describe('a large table', () => {
   /** Keys of every kind the paging must carry: texts with filter syntax in them, numbers, none. */
   function oddRows(count: number) {
-    const texts = ['A,1', 'B (x)', 'C "q"', 'D\\e', 'E.f', 'F:g'];
+    // '5003' is text beside the number 5003: a JSON store must keep the two apart.
+    const texts = ['A,1', 'B (x)', 'C "q"', 'D\\e', 'E.f', '5003'];
     return poleRows(count).map((row, i) => ({
       ...row,
       pole_no:
