@@ -90,10 +90,7 @@ interface ReadAnswer {
   total: number | null;
 }
 
-/**
- * Runs `work` in a read-only transaction as the caller's role, with the request's claims set, as
- * PostgREST runs a GET.
- */
+/** Runs `work` in a transaction as the caller's role, with the request's claims set. */
 async function asCaller<T>(
   ctx: BackendContext,
   claims: Claims,
@@ -103,8 +100,7 @@ async function asCaller<T>(
   try {
     return await ctx.db.transaction(async (tx) => {
       await tx.query(
-        `select set_config('transaction_read_only', 'on', true),
-           set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
            set_config('statement_timeout', $4, true)`,
         [
@@ -168,6 +164,8 @@ export async function handleRest(
     ctx,
     claims,
     async (tx): Promise<ReadAnswer> => {
+      // As PostgREST runs a GET.
+      await tx.query('set transaction read only');
       const [row] = await tx.query<ReadAnswer>(statement.sql, statement.params);
       return {
         body: row.body,

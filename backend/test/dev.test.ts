@@ -121,10 +121,12 @@ describe('rows and settings', () => {
     const response = await fetch(`${backend.url}/rest/v1/cable_routes?select=*&order=id.asc`, {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
     });
+    // Every route also gets the time of the write as its change stamp.
+    const written = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T[\d:.]+\+00:00$/);
     expect(await response.json()).toEqual([
-      { ...routes[0] },
-      { name: null, type: null, ...routes[1] },
-      { id: 3, last_updated: null, type: null, ...routes[2] },
+      { ...routes[0], updated_at: written },
+      { name: null, type: null, ...routes[1], updated_at: written },
+      { id: 3, last_updated: null, type: null, ...routes[2], updated_at: written },
     ]);
     await dev.replaceRows('ohe_poles', [
       { id: 9, pole_no: 105, height_m: '12', geom: { lat: '26.85', lng: 80.95 } },
@@ -135,7 +137,7 @@ describe('rows and settings', () => {
     ]);
   });
 
-  it('pages in the same order from any offset, across ties, odd kinds and unnamed poles', async () => {
+  it('pages in the same order from any offset, across ties settled by id, odd kinds and unnamed poles', async () => {
     const names = ['B 2/1', 'A 1/1', null, 'B 2/1', 17, 'A 1/10', null, 'C 0/3', 'A 1/1', 5];
     const rows = Array.from({ length: 60 }, (_, i) => ({
       id: ((i * 37) % 97) + 1,
@@ -143,7 +145,9 @@ describe('rows and settings', () => {
     }));
     await dev.replaceRows('ohe_poles', rows);
     const read = async (query: string) =>
-      (await (await getPoles(`select=id,pole_no&order=pole_no.asc.nullslast&${query}`)).json()) as {
+      (await (
+        await getPoles(`select=id,pole_no&order=pole_no.asc.nullslast,id.asc&${query}`)
+      ).json()) as {
         id: number;
       }[];
     const whole = await read('offset=0&limit=1000');
