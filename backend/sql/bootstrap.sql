@@ -76,3 +76,9 @@ create table if not exists local_auth.schema_migrations (
 
 -- When a refresh token was spent: a second use shortly after gets the same successor.
 alter table local_auth.refresh_tokens add column if not exists revoked_at timestamptz;
+
+-- A row once the tables have had their first rows: written in the seed's own transaction, so a
+-- start that stopped midway leaves no row, and the next start seeds again.
+create table if not exists local_auth.seeded (
+  seeded_at timestamptz not null default now()
+);

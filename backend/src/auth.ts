@@ -10,6 +10,7 @@ import {
 import type { LinkKind, UserRow } from './authStore';
 import type { BackendContext } from './context';
 import { readJson, sendJson } from './http';
+import { jsonProblem } from './jsonShape';
 import { isAllowedRedirect } from './redirects';
 
 const minPasswordLength = 6;
@@ -167,6 +168,8 @@ function metadataOf(value: unknown): Record<string, unknown> | null {
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw validationFailed('User metadata must be a JSON object');
   }
+  const problem = jsonProblem(value);
+  if (problem) throw validationFailed(`User metadata ${problem}`);
   const json = JSON.stringify(value);
   if (Buffer.byteLength(json) > maxMetadataBytes) {
     throw validationFailed(`User metadata may not be larger than ${maxMetadataBytes} bytes`);

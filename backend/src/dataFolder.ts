@@ -1,4 +1,13 @@
-import { chmod, open, readdir, readFile, statfs, unlink } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  readdir,
+  readFile,
+  rename,
+  statfs,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A backend's hold on its data folder: a second backend on the same files would corrupt them. */
@@ -19,33 +28,59 @@ function isRunning(pid: number): boolean {
   }
 }
 
+const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+const holderOf = async (path: string) =>
+  Number((await readFile(path, 'utf8').catch(() => '')).trim());
+
+const busy = (dir: string, holder: number) =>
+  new Error(
+    `Another local backend (process ${holder}) is using the data folder ${dir}; stop it, or set BACKEND_DATA_DIR to another folder.`,
+  );
+
 /**
  * Takes the folder for this process, or throws a one-line reason naming the process that has it.
- * A lock left by a process that no longer runs is taken over.
+ * The lock file appears with the pid already in it (written aside, then linked into place, which
+ * fails when the name is taken), so a second start never reads a half-made lock as free. A lock
+ * left by a process that no longer runs is moved aside and checked before it is taken over: of
+ * two starts taking over, only one moves it.
  */
 export async function lockDataFolder(dir: string): Promise<DataFolderLock> {
   const path = join(dir, lockName);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const file = await open(path, 'wx', 0o600);
-      await file.writeFile(`${process.pid}\n`);
-      await file.close();
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
-      const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
-        throw new Error(
-          `Another local backend (process ${holder}) is using the data folder ${dir}; stop it, or set BACKEND_DATA_DIR to another folder.`,
-        );
+  const own = join(dir, `${lockName}.${process.pid}`);
+  await writeFile(own, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await link(own, path);
+        break;
+      } catch (error) {
+        if (errno(error) !== 'EEXIST' || attempt > 2) throw error;
       }
-      await unlink(path).catch(() => undefined);
+      const holder = await holderOf(path);
+      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) throw busy(dir, holder);
+      const aside = `${own}.stale`;
+      try {
+        await rename(path, aside);
+      } catch (error) {
+        if (errno(error) === 'ENOENT') continue;
+        throw error;
+      }
+      const moved = await holderOf(aside);
+      if (Number.isInteger(moved) && moved > 0 && isRunning(moved)) {
+        // Another start took the folder over between the check and the move: give it back.
+        await link(aside, path).catch(() => undefined);
+        await unlink(aside).catch(() => undefined);
+        throw busy(dir, moved);
+      }
+      await unlink(aside).catch(() => undefined);
     }
+  } finally {
+    await unlink(own).catch(() => undefined);
   }
   return {
     async release() {
-      const holder = (await readFile(path, 'utf8').catch(() => '')).trim();
-      if (holder === String(process.pid)) await unlink(path).catch(() => undefined);
+      if ((await holderOf(path)) === process.pid) await unlink(path).catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { EmbeddedStore, type EmbeddedStoreOptions } from './embeddedStore';
 
 /** The work of a transaction was given up because its requester went away. */
 export class CancelledError extends Error {
@@ -23,46 +22,23 @@ export interface Database extends Queryer {
   /**
    * Runs `work` inside one transaction; it rolls back when `work` throws. Once `cancel` fires the
    * work is given up: before it starts (it may wait for the engine), or by cancelling the running
-   * statement on a server.
+   * statement on a server. `limitMs` bounds each statement of the embedded store, which has no
+   * `statement_timeout` of its own (on a server the work sets that).
    */
-  transaction<T>(work: (tx: Queryer) => Promise<T>, cancel?: AbortSignal): Promise<T>;
+  transaction<T>(
+    work: (tx: Queryer) => Promise<T>,
+    cancel?: AbortSignal,
+    limitMs?: number,
+  ): Promise<T>;
   close(): Promise<void>;
 }
 
-export async function openPglite(dataDir: string): Promise<Database> {
-  let db: PGlite;
-  if (dataDir === ':memory:') {
-    db = new PGlite();
-  } else {
-    await mkdir(dataDir, { recursive: true });
-    db = new PGlite(dataDir);
-  }
-  await db.waitReady;
-  return {
-    kind: 'pglite',
-    async query<T>(sql: string, params?: unknown[]) {
-      return (await db.query<T>(sql, params)).rows;
-    },
-    async exec(sql) {
-      await db.exec(sql);
-    },
-    transaction(work, cancel) {
-      // The embedded engine runs one statement at a time and cannot stop one midway; a request
-      // whose client left is dropped when its turn comes. Queued transactions follow each other
-      // without a turn of the event loop, so one is given first: it delivers the clients'
-      // hang-ups that came in meanwhile.
-      return db.transaction(async (tx) => {
-        if (cancel) await new Promise((done) => setImmediate(done));
-        if (cancel?.aborted) throw new CancelledError();
-        return work({
-          async query<T>(sql: string, params?: unknown[]) {
-            return (await tx.query<T>(sql, params)).rows;
-          },
-        });
-      });
-    },
-    close: () => db.close(),
-  };
+/** The embedded store (see EmbeddedStore): on its own thread, with a time limit per statement. */
+export function openPglite(
+  dataDir: string,
+  options?: EmbeddedStoreOptions,
+): Promise<EmbeddedStore> {
+  return EmbeddedStore.open(dataDir, options);
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {

@@ -4,7 +4,7 @@ import type { BackendContext } from './context';
 import { parseFault } from './faults';
 import { readJson, sendJson } from './http';
 import { prefersHtml, sendMailboxPage } from './mailboxPage';
-import { replaceTableRows, rowsProblem, type TableName, tableNames } from './rows';
+import { replaceRows, rowsProblem, type TableName, tableNames } from './rows';
 
 /** Control endpoints for tests and demos; `reset` puts seed rows, faults, mailbox, config back. */
 export interface DevActions {
@@ -67,7 +67,7 @@ export async function handleDev(
     const problem = rowsProblem(rows, ctx.catalog.columns(table) ?? []);
     if (problem) return answer(400, { message: problem });
     try {
-      await replaceTableRows(ctx.db, table, rows as Record<string, unknown>[]);
+      await replaceRows(ctx.db, { [table]: rows as Record<string, unknown>[] });
     } catch (error) {
       return answer(400, { message: `rows not stored: ${(error as Error).message}` });
     }

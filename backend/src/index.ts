@@ -10,13 +10,14 @@ import type { BackendContext } from './context';
 import { checkFreeSpace, type DataFolderLock, lockDataFolder, makePrivate } from './dataFolder';
 import { type Database, openPglite, openPostgres } from './db';
 import { demoNetwork, type Row } from './demoNetwork';
+import { EmbeddedStore } from './embeddedStore';
 import { FaultInjector } from './faults';
 import { HostNames } from './hostNames';
 import { JwtKeys } from './jwt';
 import { Mailbox } from './mailbox';
 import { PasswordHasher } from './passwordHasher';
 import { RateLimiter } from './rateLimit';
-import { replaceTableRows } from './rows';
+import { replaceRows } from './rows';
 import { persistentSecret, randomSecret } from './secrets';
 import { requestHandler } from './server';
 
@@ -64,10 +65,10 @@ const root = resolve(import.meta.dirname, '../..');
 const minSecretLength = 32;
 
 /**
- * Applies the schema files this database has not had yet, in name order; true when the tables
- * are new. A database made before the files were recorded has had the first one.
+ * Applies the schema files this database has not had yet, in name order. A database made before
+ * the files were recorded has had the first one.
  */
-async function applySchema(db: Database): Promise<boolean> {
+async function applySchema(db: Database): Promise<void> {
   await db.exec(await readFile(join(root, 'backend/sql/bootstrap.sql'), 'utf8'));
   const [{ exists }] = await db.query<{ exists: boolean }>(
     "select to_regclass('public.ohe_poles') is not null as exists",
@@ -84,7 +85,10 @@ async function applySchema(db: Database): Promise<boolean> {
   );
   // Tables dropped by hand leave their records behind; tables made before there were records
   // have had the first file.
-  if (!exists) applied.clear();
+  if (!exists) {
+    applied.clear();
+    await db.exec('delete from local_auth.seeded');
+  }
   const baseline = exists && applied.size === 0 ? files[0] : null;
   for (const file of files) {
     if (applied.has(file)) continue;
@@ -93,7 +97,19 @@ async function applySchema(db: Database): Promise<boolean> {
     await db.exec(`begin;\n${sql}\n;insert into local_auth.schema_migrations (name)
       values ('${file}') on conflict do nothing;\ncommit;`);
   }
-  return !exists;
+}
+
+/**
+ * Whether the tables still wait for their first rows. The seed and its mark are one transaction,
+ * so a start killed midway left neither. Tables filled before the mark was kept count as seeded.
+ */
+async function needsSeed(db: Database): Promise<boolean> {
+  const [state] = await db.query<{ marked: boolean; filled: boolean }>(
+    `select exists (select from local_auth.seeded) as marked,
+       exists (select from public.ohe_poles) or exists (select from public.cable_routes) as filled`,
+  );
+  if (state.filled && !state.marked) await db.exec('insert into local_auth.seeded default values');
+  return !state.marked && !state.filled;
 }
 
 async function seedRows(
@@ -133,9 +149,9 @@ async function ensureDemoAccount(
 }
 
 /** Opens the embedded database, with a readable reason when the engine aborts while opening. */
-async function openEmbedded(dir: string): Promise<Database> {
+async function openEmbedded(dir: string, log: (line: string) => void): Promise<Database> {
   try {
-    return await openPglite(dir);
+    return await openPglite(dir, { log });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (!/Aborted|RuntimeError/.test(message) && !(error instanceof WebAssembly.RuntimeError)) {
@@ -191,25 +207,32 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       opts.jwtSecret ?? (await persistentSecret(dataDir, 'jwt-secret', () => randomSecret(48)));
     db = opts.databaseUrl
       ? await openPostgres(opts.databaseUrl)
-      : await openEmbedded(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'));
+      : await openEmbedded(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'db'), log);
     const database = db;
-    const fresh = await applySchema(database);
     const seed = await seedRows(opts.seed ?? 'demo', opts.seedPoles ?? 2500);
-    const writeSeed = async () => {
-      await replaceTableRows(database, 'ohe_poles', seed.ohe_poles);
-      await replaceTableRows(database, 'cable_routes', seed.cable_routes);
-    };
-    if (fresh) await writeSeed();
+    const writeSeed = (target: Database) =>
+      replaceRows(target, { ohe_poles: seed.ohe_poles, cable_routes: seed.cable_routes }, (tx) =>
+        tx.query(
+          'insert into local_auth.seeded select now() where not exists (select from local_auth.seeded)',
+        ),
+      );
     const tokenKey = createHmac('sha256', jwtSecret)
       .update('refresh-token-successor')
       .digest('hex');
-    const auth = new AuthStore(database, tokenKey);
     // The app's own address check wants a last label of 2 to 4 letters, so no ".local".
     const demoEmail = (opts.demoEmail ?? 'demo@ohe.test').trim().toLowerCase();
     const demoPassword =
       opts.demoPassword ??
       (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
-    await ensureDemoAccount(auth, passwords, demoEmail, demoPassword);
+    /** Schema, first rows and demo account: on start, and on an embedded store opened again. */
+    const prepare = async (target: Database) => {
+      await applySchema(target);
+      if (await needsSeed(target)) await writeSeed(target);
+      await ensureDemoAccount(new AuthStore(target, tokenKey), passwords, demoEmail, demoPassword);
+    };
+    await prepare(database);
+    if (database instanceof EmbeddedStore) database.onRestart(prepare);
+    const auth = new AuthStore(database, tokenKey);
 
     const initialConfig: RuntimeConfig = defaultRuntimeConfig({
       autoconfirm: opts.autoconfirm ?? false,
@@ -251,7 +274,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ctx.limiter.clear();
       ctx.clientLimiter.clear();
       Object.assign(ctx.config, initialConfig);
-      await writeSeed();
+      await writeSeed(database);
     };
     const server = createServer(requestHandler(ctx, { reset }));
     const address = await listen(server, opts.port ?? 54321, host);

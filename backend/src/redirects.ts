@@ -1,22 +1,65 @@
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** A glob over a whole URL, as the hosted allow-list reads it: `*`, `**` and `?`. */
-function globPattern(entry: string): RegExp {
-  let source = '';
+type GlobToken = { kind: 'char'; char: string } | { kind: 'one' | 'run' | 'any' };
+
+function globTokens(entry: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let i = 0; i < entry.length; i++) {
     const c = entry[i];
     if (c === '*' && entry[i + 1] === '*') {
-      source += '.*';
+      tokens.push({ kind: 'any' });
       i++;
     } else if (c === '*') {
-      source += '[^./]*';
+      tokens.push({ kind: 'run' });
     } else if (c === '?') {
-      source += '[^./]';
+      tokens.push({ kind: 'one' });
     } else {
-      source += c.replace(/[\\^$.|+()[\]{}]/g, '\\$&');
+      tokens.push({ kind: 'char', char: c });
     }
   }
-  return new RegExp(`^${source}$`);
+  return tokens;
+}
+
+/**
+ * Whether `text` fits a glob over a whole URL, as the hosted allow-list reads it: `*` any run of
+ * characters but `.` and `/`, `**` any run at all, `?` one character but `.` and `/`. Read as a
+ * set of pattern positions stepped once per character, so its time grows with the text times the
+ * pattern; a backtracking regular expression of several `*` takes the cube of the text.
+ */
+export function globMatches(entry: string, text: string): boolean {
+  const tokens = globTokens(entry);
+  let live = new Uint8Array(tokens.length + 1);
+  let next = new Uint8Array(tokens.length + 1);
+  // A star may match nothing, so the position after it is live too.
+  const close = (set: Uint8Array) => {
+    for (let i = 0; i < tokens.length; i++) {
+      const kind = tokens[i].kind;
+      if (set[i] && (kind === 'run' || kind === 'any')) set[i + 1] = 1;
+    }
+  };
+  live[0] = 1;
+  close(live);
+  for (const c of text) {
+    next.fill(0);
+    const separator = c === '.' || c === '/';
+    let any = false;
+    for (let i = 0; i < tokens.length; i++) {
+      if (!live[i]) continue;
+      const token = tokens[i];
+      if (token.kind === 'any' || (token.kind === 'run' && !separator)) next[i] = 1;
+      else if (
+        (token.kind === 'one' && !separator) ||
+        (token.kind === 'char' && token.char === c)
+      ) {
+        next[i + 1] = 1;
+      } else continue;
+      any = true;
+    }
+    if (!any) return false;
+    close(next);
+    [live, next] = [next, live];
+  }
+  return live[tokens.length] === 1;
 }
 
 function parse(text: string): URL | null {
@@ -37,11 +80,10 @@ const underPath = (path: string, prefix: string) =>
 /** Whether `target` (parsed) fits one allow-list entry. */
 function fits(target: URL, entry: string): boolean {
   if (/[*?]/.test(entry)) {
-    const pattern = globPattern(entry);
     // A bare origin is written without its root slash in the allow-list.
     const bare =
       target.pathname === '/' && target.href.endsWith('/') ? target.href.slice(0, -1) : null;
-    return pattern.test(target.href) || (bare !== null && pattern.test(bare));
+    return globMatches(entry, target.href) || (bare !== null && globMatches(entry, bare));
   }
   // `scheme://` alone: an app's own link scheme, every target of it.
   const scheme = /^([a-z][a-z0-9+.-]*):\/\/$/i.exec(entry);

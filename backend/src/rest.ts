@@ -10,6 +10,8 @@ import { RestError } from './restError';
 import { contentRange, countMode, parseReadQuery } from './restQuery';
 
 const apiRoles = new Set(['anon', 'authenticated']);
+/** Longest answer text a read may give; a longer one is refused rather than held and sent. */
+const maxAnswerChars = 32 << 20;
 
 /** The caller's claims from the bearer token, or from the API key when there is none. */
 async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
@@ -98,20 +100,24 @@ async function asCaller<T>(
   gone?: AbortSignal,
 ): Promise<T> {
   try {
-    return await ctx.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    return await ctx.db.transaction(
+      async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
            set_config('statement_timeout', $4, true)`,
-        [
-          claims.role,
-          JSON.stringify(claims),
-          claims.sub ?? '',
-          String(ctx.config.statementTimeoutMs),
-        ],
-      );
-      return work(tx);
-    }, gone);
+          [
+            claims.role,
+            JSON.stringify(claims),
+            claims.sub ?? '',
+            String(ctx.config.statementTimeoutMs),
+          ],
+        );
+        return work(tx);
+      },
+      gone,
+      ctx.config.statementTimeoutMs,
+    );
   } catch (error) {
     if (error instanceof CancelledError) throw new ClientGoneError(error.message);
     throw restErrorOf(error, claims.role);
@@ -175,6 +181,15 @@ export async function handleRest(
     },
     gone,
   );
+  if (answer.body !== null && answer.body.length > maxAnswerChars) {
+    throw new RestError(
+      500,
+      '54000',
+      'The answer is too large',
+      null,
+      'Ask for fewer rows or columns at a time.',
+    );
+  }
   // The database's share of the answer time, for benchmarks and the browser's network panel.
   const timing = { 'server-timing': `db;dur=${(performance.now() - queried).toFixed(1)}` };
   const { offset } = query;

@@ -51,6 +51,15 @@ const otherOperators = new Set([
 const isValues = new Set<string>(['null', 'true', 'false', 'unknown']);
 const namePattern = /^[A-Za-z_][A-Za-z0-9_]*/;
 
+/**
+ * Bounds of one request's filters. PostgreSQL would take any number, but a read must not hold
+ * the embedded store, which runs one statement at a time: every condition is tested on every row
+ * it scans. The app's own pages use a handful.
+ */
+export const maxFilterConditions = 20;
+/** Logic trees within logic trees; the outermost `or=(…)` is the first level. */
+export const maxFilterDepth = 8;
+
 class ParseFailure extends Error {
   constructor(
     readonly position: number,
@@ -60,10 +69,25 @@ class ParseFailure extends Error {
   }
 }
 
-/** A cursor over one parameter's text. */
+/** A cursor over one parameter's text, counting the conditions and levels it has read. */
 class Cursor {
   position = 0;
-  constructor(readonly text: string) {}
+  depth = 0;
+  constructor(
+    readonly text: string,
+    readonly budget: { conditions: number },
+  ) {}
+
+  /** Counts one condition against the request's bound. */
+  condition(): void {
+    this.budget.conditions += 1;
+    if (this.budget.conditions > maxFilterConditions) {
+      throw new ParseFailure(
+        this.position,
+        `more than ${maxFilterConditions} filter conditions in one request`,
+      );
+    }
+  }
 
   get done() {
     return this.position >= this.text.length;
@@ -194,6 +218,10 @@ function listValue(cursor: Cursor): FilterValue {
 
 /** The items of a logic tree, from its opening parenthesis to its closing one. */
 function logicItems(cursor: Cursor): FilterNode[] {
+  cursor.depth += 1;
+  if (cursor.depth > maxFilterDepth) {
+    throw new ParseFailure(cursor.position, `logic trees nested more than ${maxFilterDepth} deep`);
+  }
   cursor.skipSpaces();
   cursor.expect('(');
   const items: FilterNode[] = [];
@@ -206,6 +234,7 @@ function logicItems(cursor: Cursor): FilterNode[] {
       continue;
     }
     cursor.expect(')', '"," or ")"');
+    cursor.depth -= 1;
     return items;
   }
 }
@@ -219,11 +248,17 @@ function logicItem(cursor: Cursor): FilterNode {
   }
   const column = cursor.name();
   cursor.expect('.', 'delimiter (.)');
+  cursor.condition();
   return operation(cursor, column, listValue);
 }
 
-function parsed<T>(what: string, text: string, parse: (cursor: Cursor) => T): T {
-  const cursor = new Cursor(text);
+function parsed<T>(
+  what: string,
+  text: string,
+  budget: { conditions: number },
+  parse: (cursor: Cursor) => T,
+): T {
+  const cursor = new Cursor(text, budget);
   try {
     const result = parse(cursor);
     if (!cursor.done) cursor.fail('expecting end of input');
@@ -241,12 +276,19 @@ function parsed<T>(what: string, text: string, parse: (cursor: Cursor) => T): T 
 
 const logicParams = new Set(['or', 'and', 'not.or', 'not.and']);
 
-/** One query parameter that is a filter: a column's `op.value`, or a logic tree. */
-export function parseFilterParam(key: string, value: string): FilterNode {
+/**
+ * One query parameter that is a filter: a column's `op.value`, or a logic tree. `budget` counts
+ * the conditions of every filter of the request.
+ */
+export function parseFilterParam(
+  key: string,
+  value: string,
+  budget = { conditions: 0 },
+): FilterNode {
   if (logicParams.has(key)) {
     const negated = key.startsWith('not.');
     const operator = (negated ? key.slice(4) : key) as 'and' | 'or';
-    return parsed('logic tree', value, (cursor) => ({
+    return parsed('logic tree', value, budget, (cursor) => ({
       kind: 'logic',
       operator,
       items: logicItems(cursor),
@@ -256,7 +298,10 @@ export function parseFilterParam(key: string, value: string): FilterNode {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) {
     throw new RestError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'unknown parameter');
   }
-  return parsed('filter', value, (cursor) => operation(cursor, key, wholeValue));
+  return parsed('filter', value, budget, (cursor) => {
+    cursor.condition();
+    return operation(cursor, key, wholeValue);
+  });
 }
 
 /** Every column a filter names, for checking against the schema. */

@@ -22,16 +22,22 @@ const namePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const syntaxError = (what: string, value: string, details: string) =>
   new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details);
 
+/**
+ * The select list: `*` or column names, each named once (a column named a thousand times would
+ * make an answer a thousand times its rows).
+ */
 function parseSelect(value: string | null): string[] | null {
-  if (value === null || value.trim() === '*') return null;
-  const columns = value.split(',').map((part) => part.trim());
-  for (const column of columns) {
-    if (column === '*') return null;
-    if (!namePattern.test(column)) {
-      throw syntaxError('select', value, `unexpected "${column}" expecting a column name or *`);
+  if (value === null) return null;
+  const items = value.split(',').map((part) => part.trim());
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (item !== '*' && !namePattern.test(item)) {
+      throw syntaxError('select', value, `unexpected "${item}" expecting a column name or *`);
     }
+    if (seen.has(item)) throw syntaxError('select', value, `"${item}" is selected more than once`);
+    seen.add(item);
   }
-  return columns;
+  return seen.has('*') ? null : items;
 }
 
 function parseOrder(value: string | null): OrderTerm[] {
@@ -75,10 +81,11 @@ const readParams = new Set(['select', 'order', 'offset', 'limit']);
 /** Parses the query of a table read (PostgREST syntax, the subset the app uses). */
 export function parseReadQuery(params: URLSearchParams): ReadQuery {
   const filters: FilterNode[] = [];
+  const budget = { conditions: 0 };
   for (const [key, value] of params) {
     // The gateway takes a key given in the query away before the table API sees it.
     if (key === 'apikey' || readParams.has(key)) continue;
-    filters.push(parseFilterParam(key, value));
+    filters.push(parseFilterParam(key, value, budget));
   }
   for (const key of readParams) {
     if (params.getAll(key).length > 1) {

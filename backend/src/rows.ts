@@ -59,41 +59,55 @@ export function rowsProblem(rows: unknown, columns: readonly string[]): string |
   return null;
 }
 
-/** Replaces every row of `table` with `rows`, in one transaction. Missing ids are numbered. */
-export async function replaceTableRows(
-  db: Database,
+/** Replaces every row of `table` with `rows` within the caller's transaction. */
+async function writeTableRows(
+  tx: Queryer,
   table: TableName,
   rows: readonly Record<string, unknown>[],
 ): Promise<void> {
   const target = `public.${quoteIdent(table)}`;
+  const columns = await columnsOf(tx, table);
+  const sequence = `pg_get_serial_sequence('${target}', 'id')`;
+  const exprs = columns.map((column) => {
+    // A write is a change whatever the rows say: clients compare the newest time to notice one.
+    if (column.name === 'updated_at') return 'now()';
+    if (column.name !== 'id') return valueExpr(column);
+    return `case when r ? 'id' then ${valueExpr(column)} else nextval(${sequence}) end`;
+  });
+  await tx.query(`delete from ${target}`);
+  if (columns.some((c) => c.name === 'id')) {
+    // Rows without an id are numbered after the highest id given.
+    const given = rows.map((row) => row.id).filter((id): id is number => Number.isInteger(id));
+    await tx.query(`select setval(${sequence}, $1, false)`, [
+      given.reduce((a, b) => Math.max(a, b), 0) + 1,
+    ]);
+  }
+  const insert = `insert into ${target} (${columns.map((c) => quoteIdent(c.name)).join(', ')})
+    select ${exprs.join(', ')} from jsonb_array_elements($1::jsonb) with ordinality as e(r, n) order by n`;
+  for (let start = 0; start < rows.length; start += batchSize) {
+    await tx.query(insert, [JSON.stringify(rows.slice(start, start + batchSize))]);
+  }
+  if (columns.some((c) => c.name === 'id')) {
+    await tx.query(
+      `select setval(${sequence}, coalesce((select max(id) from ${target}), 0) + 1, false)`,
+    );
+  }
+}
+
+/**
+ * Replaces the rows of each table given, all in one transaction (with `also`, run last in it),
+ * so that a failure or a kill midway leaves every table as it was. Missing ids are numbered.
+ */
+export async function replaceRows(
+  db: Database,
+  tables: Partial<Record<TableName, readonly Record<string, unknown>[]>>,
+  also?: (tx: Queryer) => Promise<unknown>,
+): Promise<void> {
+  const written = Object.keys(tables) as TableName[];
   await db.transaction(async (tx) => {
-    const columns = await columnsOf(tx, table);
-    const sequence = `pg_get_serial_sequence('${target}', 'id')`;
-    const exprs = columns.map((column) => {
-      // A write is a change whatever the rows say: clients compare the newest time to notice one.
-      if (column.name === 'updated_at') return 'now()';
-      if (column.name !== 'id') return valueExpr(column);
-      return `case when r ? 'id' then ${valueExpr(column)} else nextval(${sequence}) end`;
-    });
-    await tx.query(`delete from ${target}`);
-    if (columns.some((c) => c.name === 'id')) {
-      // Rows without an id are numbered after the highest id given.
-      const given = rows.map((row) => row.id).filter((id): id is number => Number.isInteger(id));
-      await tx.query(`select setval(${sequence}, $1, false)`, [
-        given.reduce((a, b) => Math.max(a, b), 0) + 1,
-      ]);
-    }
-    const insert = `insert into ${target} (${columns.map((c) => quoteIdent(c.name)).join(', ')})
-      select ${exprs.join(', ')} from jsonb_array_elements($1::jsonb) with ordinality as e(r, n) order by n`;
-    for (let start = 0; start < rows.length; start += batchSize) {
-      await tx.query(insert, [JSON.stringify(rows.slice(start, start + batchSize))]);
-    }
-    if (columns.some((c) => c.name === 'id')) {
-      await tx.query(
-        `select setval(${sequence}, coalesce((select max(id) from ${target}), 0) + 1, false)`,
-      );
-    }
+    for (const table of written) await writeTableRows(tx, table, tables[table] ?? []);
+    await also?.(tx);
   });
   // Fresh statistics and visibility information keep paging on its index.
-  await db.exec(`vacuum analyze ${target}`);
+  for (const table of written) await db.exec(`vacuum analyze public.${quoteIdent(table)}`);
 }

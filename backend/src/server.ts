@@ -65,6 +65,15 @@ function targetOf(req: IncomingMessage): URL | null {
   }
 }
 
+const loggedTargetChars = 200;
+
+/** A request target as the log shows it: a long one (a crafted filter) is cut. */
+export function shortTarget(target = ''): string {
+  return target.length > loggedTargetChars
+    ? `${target.slice(0, loggedTargetChars)}… (${target.length} characters)`
+    : target;
+}
+
 /** Why a request may not use the control endpoints, or null. They are for this machine's tools. */
 function devRefusal(req: IncomingMessage): string | null {
   if (!isLoopback(req.socket.remoteAddress)) {
@@ -152,7 +161,9 @@ export function requestHandler(ctx: BackendContext, actions: DevActions) {
         );
         return;
       }
-      ctx.log(`❌ ${req.method} ${req.url}: ${(error as Error)?.stack ?? String(error)}`);
+      ctx.log(
+        `❌ ${req.method} ${shortTarget(req.url)}: ${(error as Error)?.stack ?? String(error)}`,
+      );
       sendJson(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' }, cors);
     });
   };

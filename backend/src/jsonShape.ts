@@ -1,0 +1,30 @@
+/** Deepest nesting of objects and arrays a stored JSON value may have. */
+export const maxJsonDepth = 32;
+
+/**
+ * Why a parsed JSON value cannot be stored as `jsonb`, or null: nested deeper than `maxDepth`
+ * (writing it out would run out of stack), or holding a lone UTF-16 surrogate, which JSON text
+ * can carry as `\ud800` but the database refuses. Walks without recursion.
+ */
+export function jsonProblem(value: unknown, maxDepth = maxJsonDepth): string | null {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const { value: current, depth } = item;
+    if (typeof current === 'string') {
+      if (!current.isWellFormed()) return 'holds text that is not valid Unicode';
+      continue;
+    }
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= maxDepth) return `is nested more than ${maxDepth} deep`;
+    const entries = Array.isArray(current) ? current : Object.entries(current);
+    for (const entry of entries) {
+      if (Array.isArray(current)) pending.push({ value: entry, depth: depth + 1 });
+      else {
+        const [key, inner] = entry as [string, unknown];
+        if (!key.isWellFormed()) return 'holds text that is not valid Unicode';
+        pending.push({ value: inner, depth: depth + 1 });
+      }
+    }
+  }
+  return null;
+}
