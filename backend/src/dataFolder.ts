@@ -1,13 +1,5 @@
-import {
-  chmod,
-  link,
-  readdir,
-  readFile,
-  rename,
-  statfs,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, link, readdir, readFile, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A backend's hold on its data folder: a second backend on the same files would corrupt them. */
@@ -38,42 +30,56 @@ const busy = (dir: string, holder: number) =>
     `Another local backend (process ${holder}) is using the data folder ${dir}; stop it, or set BACKEND_DATA_DIR to another folder.`,
   );
 
+const alive = (pid: number) => Number.isInteger(pid) && pid > 0 && isRunning(pid);
+
+/** Links `own` to `path`: true when it was free, false when taken. */
+async function linked(own: string, path: string): Promise<boolean> {
+  try {
+    await link(own, path);
+    return true;
+  } catch (error) {
+    if (errno(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** A takeover that began this long ago belongs to a start that died in it. */
+const takeoverStaleMs = 10_000;
+
 /**
  * Takes the folder for this process, or throws a one-line reason naming the process that has it.
  * The lock file appears with the pid already in it (written aside, then linked into place, which
  * fails when the name is taken), so a second start never reads a half-made lock as free. A lock
- * left by a process that no longer runs is moved aside and checked before it is taken over: of
- * two starts taking over, only one moves it.
+ * left by a process that no longer runs is taken over by one start at a time: it holds a second
+ * lock while it checks the first again, removes it and puts its own in place.
  */
 export async function lockDataFolder(dir: string): Promise<DataFolderLock> {
   const path = join(dir, lockName);
-  const own = join(dir, `${lockName}.${process.pid}`);
+  const takeover = `${path}.takeover`;
+  const own = join(dir, `${lockName}.${process.pid}.${randomUUID()}`);
   await writeFile(own, `${process.pid}\n`, { mode: 0o600 });
   try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await link(own, path);
-        break;
-      } catch (error) {
-        if (errno(error) !== 'EEXIST' || attempt > 2) throw error;
-      }
+    for (;;) {
+      if (await linked(own, path)) break;
       const holder = await holderOf(path);
-      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) throw busy(dir, holder);
-      const aside = `${own}.stale`;
+      if (alive(holder)) throw busy(dir, holder);
+      if (!(await linked(own, takeover))) {
+        const began = await stat(takeover).then(
+          (s) => s.mtimeMs,
+          () => Date.now(),
+        );
+        if (Date.now() - began > takeoverStaleMs) await unlink(takeover).catch(() => undefined);
+        await new Promise((done) => setTimeout(done, 10));
+        continue;
+      }
       try {
-        await rename(path, aside);
-      } catch (error) {
-        if (errno(error) === 'ENOENT') continue;
-        throw error;
+        if (!alive(await holderOf(path))) {
+          await unlink(path).catch(() => undefined);
+          if (await linked(own, path)) break;
+        }
+      } finally {
+        await unlink(takeover).catch(() => undefined);
       }
-      const moved = await holderOf(aside);
-      if (Number.isInteger(moved) && moved > 0 && isRunning(moved)) {
-        // Another start took the folder over between the check and the move: give it back.
-        await link(aside, path).catch(() => undefined);
-        await unlink(aside).catch(() => undefined);
-        throw busy(dir, moved);
-      }
-      await unlink(aside).catch(() => undefined);
     }
   } finally {
     await unlink(own).catch(() => undefined);

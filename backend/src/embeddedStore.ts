@@ -84,12 +84,16 @@ class EngineThread {
 }
 
 export interface EmbeddedStoreOptions {
-  /** Longest a call may take when its caller sets no limit; beyond it the engine counts as stuck. */
+  /**
+   * Longest a call without a limit of its own may take (the store's own work: sign-ins, seeds);
+   * an engine that takes longer is taken to be stuck.
+   */
   backstopMs?: number;
-  /** How long a check of a doubtful engine may take. */
-  probeMs?: number;
   log?: (line: string) => void;
 }
+
+/** How long a doubtful engine has to answer `select 1`. */
+const probeMs = 2_000;
 
 /**
  * SQLSTATE classes after which the engine itself may be unwell: insufficient resources (a full
@@ -106,7 +110,8 @@ const statementTimeout = () =>
  * it works. Calls take turns, as the engine runs one at a time. A call over its time limit is
  * answered with PostgreSQL's timeout error and the engine is stopped there and opened again (a
  * store in memory comes back empty, and `onRestart` fills it again); so is an engine that stops
- * answering after a failed write. Reopening is tried again by each later call until it works.
+ * answering (as after a failed write-ahead-log write on a full disk). Reopening is tried again by
+ * each later call until it works, and each kind of trouble is logged in one line.
  */
 export class EmbeddedStore implements Database {
   readonly kind = 'pglite' as const;
@@ -115,17 +120,17 @@ export class EmbeddedStore implements Database {
   private _prepare: ((db: Database) => Promise<void>) | null = null;
   private _closed = false;
   private _lastTrouble = '';
-  private readonly _backstopMs: number;
-  private readonly _probeMs: number;
+  /** The last error that may have left the engine unwell. */
+  private _doubt = '';
   private readonly _log: (line: string) => void;
+  private readonly _backstopMs: number;
 
   private constructor(
     private readonly _dataDir: string,
     options: EmbeddedStoreOptions,
   ) {
-    this._backstopMs = options.backstopMs ?? 300_000;
-    this._probeMs = options.probeMs ?? 5_000;
     this._log = options.log ?? (() => undefined);
+    this._backstopMs = options.backstopMs ?? 30_000;
   }
 
   static async open(dataDir: string, options: EmbeddedStoreOptions = {}): Promise<EmbeddedStore> {
@@ -138,7 +143,7 @@ export class EmbeddedStore implements Database {
       engine.end(error as Error);
       throw error;
     }
-    store._engine = engine;
+    store._watch(engine);
     return store;
   }
 
@@ -177,7 +182,7 @@ export class EmbeddedStore implements Database {
     if (!engine || engine.ended) return;
     await Promise.race([
       engine.call('close').catch(() => undefined),
-      new Promise((done) => setTimeout(done, this._probeMs)),
+      new Promise((done) => setTimeout(done, 5_000)),
     ]);
     engine.end(new Error('The embedded database is closed'));
   }
@@ -224,10 +229,15 @@ export class EmbeddedStore implements Database {
       );
       throw error;
     }
-    this._engine = engine;
+    this._watch(engine);
     this._trouble('');
     this._log('The embedded database was opened again and answers.');
     return engine;
+  }
+
+  private _watch(engine: EngineThread): void {
+    this._engine = engine;
+    this._doubt = '';
   }
 
   /** A view of one engine that runs at once, for the preparing work inside a turn. */
@@ -254,12 +264,14 @@ export class EmbeddedStore implements Database {
     const overtime = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const reason =
-          limitMs === undefined ? new Error('The embedded database is stuck') : statementTimeout();
+          limitMs === undefined
+            ? new Error('The embedded database stopped answering')
+            : statementTimeout();
         this._stop(
           engine,
           reason,
           limitMs === undefined
-            ? `The embedded database gave no answer for ${this._backstopMs} ms; it is opened again.`
+            ? this._stuckLine()
             : `A statement ran over its limit of ${limitMs} ms on the embedded database; it was stopped and the database is opened again${this._dataDir === ':memory:' ? ' (in memory: empty, then seeded)' : ''}.`,
         );
         reject(reason);
@@ -269,9 +281,9 @@ export class EmbeddedStore implements Database {
       return (await Promise.race([engine.call(op, sql, params), overtime])) as T[];
     } catch (error) {
       const code = (error as EngineError).code;
-      if (!engine.ended && (!code || doubtfulClasses.has(code.slice(0, 2)))) {
-        await this._probe(engine, (error as Error).message);
-      }
+      const doubtful = !code || doubtfulClasses.has(code.slice(0, 2));
+      if (doubtful && code) this._doubt = (error as Error).message;
+      if (!engine.ended && (doubtful || this._doubt)) await this._probe(engine);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -279,7 +291,7 @@ export class EmbeddedStore implements Database {
   }
 
   /** Asks a doubtful engine for a trivial answer; one that gives none is stopped. */
-  private async _probe(engine: EngineThread, cause: string): Promise<void> {
+  private async _probe(engine: EngineThread): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const answered = await Promise.race([
       engine.call('query', 'select 1').then(
@@ -287,17 +299,16 @@ export class EmbeddedStore implements Database {
         () => false,
       ),
       new Promise<boolean>((done) => {
-        timer = setTimeout(() => done(false), this._probeMs);
+        timer = setTimeout(() => done(false), probeMs);
       }),
     ]);
     clearTimeout(timer);
-    if (!answered) {
-      this._stop(
-        engine,
-        new Error(`The embedded database stopped answering: ${cause}`),
-        `The embedded database stopped answering after: ${cause}; it is opened again.`,
-      );
-    }
+    if (!answered)
+      this._stop(engine, new Error('The embedded database stopped answering'), this._stuckLine());
+  }
+
+  private _stuckLine(): string {
+    return `The embedded database stopped answering${this._doubt ? ` after: ${this._doubt}` : ''}; it is opened again.`;
   }
 
   private _stop(engine: EngineThread, reason: Error, line: string): void {

@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 
 const describe = (error) => ({
   message: String(error?.message ?? error),
+  name: error?.name,
   code: typeof error?.code === 'string' ? error.code : undefined,
   detail: error?.detail,
   hint: error?.hint,
