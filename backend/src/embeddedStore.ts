@@ -14,6 +14,13 @@ export class EngineError extends Error {
   }
 }
 
+/** The engine is stopped or could not be opened; the store has said why in its log. */
+export class StoreUnavailableError extends EngineError {
+  constructor(message: string) {
+    super(message, '08006');
+  }
+}
+
 interface Reply {
   id: number;
   rows?: unknown[];
@@ -224,10 +231,13 @@ export class EmbeddedStore implements Database {
       if (this._prepare) await this._prepare(this._direct(engine));
     } catch (error) {
       engine.end(error as Error);
+      const reason = new StoreUnavailableError(
+        `The embedded database could not be opened again: ${(error as Error).message}`,
+      );
       this._trouble(
         `The embedded database could not be opened again (${(error as Error).message}); free disk space or fix the folder ${this._dataDir}, or restart the backend. The next request tries again.`,
       );
-      throw error;
+      throw reason;
     }
     this._watch(engine);
     this._trouble('');
@@ -265,7 +275,7 @@ export class EmbeddedStore implements Database {
       timer = setTimeout(() => {
         const reason =
           limitMs === undefined
-            ? new Error('The embedded database stopped answering')
+            ? new StoreUnavailableError('The embedded database stopped answering')
             : statementTimeout();
         this._stop(
           engine,
@@ -304,7 +314,11 @@ export class EmbeddedStore implements Database {
     ]);
     clearTimeout(timer);
     if (!answered)
-      this._stop(engine, new Error('The embedded database stopped answering'), this._stuckLine());
+      this._stop(
+        engine,
+        new StoreUnavailableError('The embedded database stopped answering'),
+        this._stuckLine(),
+      );
   }
 
   private _stuckLine(): string {

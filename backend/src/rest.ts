@@ -50,13 +50,28 @@ interface PgError {
   hint?: string;
 }
 
+/** SQLSTATE classes that are the server's trouble, with PostgREST's statuses for them. */
+const serverClasses: Record<string, number> = {
+  '08': 503,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  XX: 500,
+};
+
 function restErrorOf(error: unknown, role: string): RestError {
   if (error instanceof RestError) return error;
   const pg = error as PgError;
   if (typeof pg?.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
     // As PostgREST: permission by role, a cancelled (timed-out) statement is the server's fault.
     const status =
-      pg.code === '42501' ? (role === 'anon' ? 401 : 403) : pg.code === '57014' ? 500 : 400;
+      pg.code === '42501'
+        ? role === 'anon'
+          ? 401
+          : 403
+        : (serverClasses[pg.code.slice(0, 2)] ?? 400);
     return new RestError(
       status,
       pg.code,

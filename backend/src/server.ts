@@ -3,6 +3,7 @@ import { handleAuth } from './auth';
 import { AuthError, sendAuthError } from './authErrors';
 import type { BackendContext } from './context';
 import { type DevActions, handleDev } from './dev';
+import { StoreUnavailableError } from './embeddedStore';
 import { BodyError, ClientGoneError, corsHeaders, isLoopback, sendJson } from './http';
 import { handleRest, sendRestError } from './rest';
 import { RestError } from './restError';
@@ -159,6 +160,11 @@ export function requestHandler(ctx: BackendContext, actions: DevActions) {
           { code: 'bad_json', message: error.message },
           { ...cors, ...close },
         );
+        return;
+      }
+      if (error instanceof StoreUnavailableError) {
+        // The store has logged why, once; every request that meets it need not.
+        sendJson(res, 503, { code: 'unexpected_failure', message: 'Database unavailable' }, cors);
         return;
       }
       ctx.log(
