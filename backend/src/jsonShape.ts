@@ -1,3 +1,5 @@
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Deepest nesting of objects and arrays a stored JSON value may have. */
 export const maxJsonDepth = 32;
 
@@ -11,20 +13,16 @@ export function jsonProblem(value: unknown, maxDepth = maxJsonDepth): string | n
   for (let item = pending.pop(); item; item = pending.pop()) {
     const { value: current, depth } = item;
     if (typeof current === 'string') {
-      if (!current.isWellFormed()) return 'holds text that is not valid Unicode';
+      if (loneSurrogate.test(current)) return 'holds text that is not valid Unicode';
       continue;
     }
     if (typeof current !== 'object' || current === null) continue;
     if (depth >= maxDepth) return `is nested more than ${maxDepth} deep`;
-    const entries = Array.isArray(current) ? current : Object.entries(current);
-    for (const entry of entries) {
-      if (Array.isArray(current)) pending.push({ value: entry, depth: depth + 1 });
-      else {
-        const [key, inner] = entry as [string, unknown];
-        if (!key.isWellFormed()) return 'holds text that is not valid Unicode';
-        pending.push({ value: inner, depth: depth + 1 });
-      }
+    const children = Array.isArray(current) ? current : Object.values(current);
+    if (!Array.isArray(current) && Object.keys(current).some((key) => loneSurrogate.test(key))) {
+      return 'holds text that is not valid Unicode';
     }
+    for (const child of children) pending.push({ value: child, depth: depth + 1 });
   }
   return null;
 }
