@@ -1,5 +1,4 @@
 import pg from 'pg';
-import { EmbeddedStore, type EmbeddedStoreOptions } from './embeddedStore';
 
 /** The work of a transaction was given up because its requester went away. */
 export class CancelledError extends Error {
@@ -13,7 +12,10 @@ export interface Queryer {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
-/** The backend's database: embedded PGlite or a PostgreSQL server, behind one small interface. */
+/**
+ * The backend's database: embedded PGlite (EmbeddedStore) or a PostgreSQL server, behind one
+ * small interface.
+ */
 export interface Database extends Queryer {
   /** 'pglite' keeps geometry and loosely typed columns as jsonb; 'postgres' uses the hosted schema. */
   readonly kind: 'pglite' | 'postgres';
@@ -31,14 +33,6 @@ export interface Database extends Queryer {
     limitMs?: number,
   ): Promise<T>;
   close(): Promise<void>;
-}
-
-/** The embedded store (see EmbeddedStore): on its own thread, with a time limit per statement. */
-export function openPglite(
-  dataDir: string,
-  options?: EmbeddedStoreOptions,
-): Promise<EmbeddedStore> {
-  return EmbeddedStore.open(dataDir, options);
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {

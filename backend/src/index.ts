@@ -8,7 +8,7 @@ import { TableCatalog } from './catalog';
 import { defaultRuntimeConfig, type RuntimeConfig } from './config';
 import type { BackendContext } from './context';
 import { checkFreeSpace, type DataFolderLock, lockDataFolder, makePrivate } from './dataFolder';
-import { type Database, openPglite, openPostgres } from './db';
+import { type Database, openPostgres } from './db';
 import { demoNetwork, type Row } from './demoNetwork';
 import { EmbeddedStore } from './embeddedStore';
 import { FaultInjector } from './faults';
@@ -151,10 +151,13 @@ async function ensureDemoAccount(
 /** Opens the embedded database, with a readable reason when the engine aborts while opening. */
 async function openEmbedded(dir: string, log: (line: string) => void): Promise<Database> {
   try {
-    return await openPglite(dir, { log });
+    return await EmbeddedStore.open(dir, { log });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!/Aborted|RuntimeError/.test(message) && !(error instanceof WebAssembly.RuntimeError)) {
+    if (
+      !/Aborted|RuntimeError|failed to initialize/.test(message) &&
+      !(error instanceof WebAssembly.RuntimeError)
+    ) {
       throw error;
     }
     throw new Error(

@@ -117,3 +117,28 @@ describe('a read over the time limit of the embedded store', () => {
     }
   }, 60_000);
 });
+
+describe('an answer beyond the size an answer may have', () => {
+  it('is refused, and the same rows are read a page at a time', async () => {
+    const backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true, seedPoles: 5 });
+    try {
+      // 1,000 rows of 34 kB each: 34 MB in one answer.
+      const long = 'x'.repeat(34_000);
+      await devClient(backend.url).replaceRows(
+        'ohe_poles',
+        Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, pole_no: `${i}${long}` })),
+      );
+      const { data } = await client(backend.url, backend.anonKey).auth.signInWithPassword(
+        backend.demo,
+      );
+      const token = data.session?.access_token ?? '';
+      const whole = await read('select=pole_no&order=id.asc')(backend, token);
+      expect(whole.status).toBe(500);
+      expect(await whole.json()).toMatchObject({ code: '54000' });
+      const page = await read('select=id&order=id.asc&limit=2')(backend, token);
+      expect(await page.json()).toEqual([{ id: 1 }, { id: 2 }]);
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+});
