@@ -24,8 +24,9 @@ export interface Database extends Queryer {
   /**
    * Runs `work` inside one transaction; it rolls back when `work` throws. Once `cancel` fires the
    * work is given up: before it starts (it may wait for the engine), or by cancelling the running
-   * statement on a server. `limitMs` bounds each statement of the embedded store, which has no
-   * `statement_timeout` of its own (on a server the work sets that).
+   * statement on a server. `limitMs` marks the work of a request: it bounds each statement of the
+   * embedded store, which has no `statement_timeout` of its own (on a server the work sets that,
+   * and such work has connections of its own).
    */
   transaction<T>(
     work: (tx: Queryer) => Promise<T>,
@@ -36,7 +37,10 @@ export interface Database extends Queryer {
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 8 });
+  const pool = new pg.Pool({ connectionString, max: 4 });
+  // Reads with a time limit (the table API's) have connections of their own: however many run
+  // at once, they cannot take every connection from sign-ins and the store's own work.
+  const readers = new pg.Pool({ connectionString, max: 8 });
   // Keep json/jsonb as text so answers pass through without a parse and re-serialise.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -53,8 +57,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     async exec(sql) {
       await pool.query(sql);
     },
-    async transaction(work, cancel) {
-      const client = await pool.connect();
+    async transaction(work, cancel, limitMs) {
+      const client = await (limitMs === undefined ? pool : readers).connect();
       let stop: (() => void) | null = null;
       try {
         if (cancel?.aborted) throw new CancelledError();
@@ -76,6 +80,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         client.release();
       }
     },
-    close: () => pool.end(),
+    async close() {
+      await Promise.all([pool.end(), readers.end()]);
+    },
   };
 }

@@ -150,7 +150,7 @@ export class EmbeddedStore implements Database {
       engine.end(error as Error);
       throw error;
     }
-    store._watch(engine);
+    store._use(engine);
     return store;
   }
 
@@ -239,13 +239,13 @@ export class EmbeddedStore implements Database {
       );
       throw reason;
     }
-    this._watch(engine);
+    this._use(engine);
     this._trouble('');
     this._log('The embedded database was opened again and answers.');
     return engine;
   }
 
-  private _watch(engine: EngineThread): void {
+  private _use(engine: EngineThread): void {
     this._engine = engine;
     this._doubt = '';
   }
@@ -300,13 +300,16 @@ export class EmbeddedStore implements Database {
     }
   }
 
-  /** Asks a doubtful engine for a trivial answer; one that gives none is stopped. */
+  /**
+   * Asks a doubtful engine for a trivial answer; one that gives none is stopped. Inside a failed
+   * transaction the answer is that the transaction failed, which is an answer too.
+   */
   private async _probe(engine: EngineThread): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const answered = await Promise.race([
       engine.call('query', 'select 1').then(
         () => true,
-        () => false,
+        (error: EngineError) => error.code === '25P02',
       ),
       new Promise<boolean>((done) => {
         timer = setTimeout(() => done(false), probeMs);
