@@ -227,14 +227,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const demoPassword =
       opts.demoPassword ??
       (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
-    /** Schema, first rows and demo account: on start, and on an embedded store opened again. */
+    /** Schema, first rows and demo account: on start, and when a store in memory starts over. */
     const prepare = async (target: Database) => {
       await applySchema(target);
       if (await needsSeed(target)) await writeSeed(target);
       await ensureDemoAccount(new AuthStore(target, tokenKey), passwords, demoEmail, demoPassword);
     };
     await prepare(database);
-    if (database instanceof EmbeddedStore) database.onRestart(prepare);
+    // An engine opened again from its folder has all of it; one in memory comes back empty.
+    if (database instanceof EmbeddedStore && dataDir === ':memory:') database.onRestart(prepare);
     const auth = new AuthStore(database, tokenKey);
 
     const initialConfig: RuntimeConfig = defaultRuntimeConfig({
