@@ -50,22 +50,27 @@ function reference(poles: readonly PoleData[], zoom: number, view: ReturnType<ty
   return { expected: flatten(points, groups), indexOf };
 }
 
+// The reference scans a million poles: many seconds when the machine is busy.
 describe('markersForCamera with a million poles loaded and half of them in view', () => {
   it.each<[Layout, number]>([
     ['scattered', 8],
     ['lines', 13],
-  ])('matches the scan and the seed scan over a grid (%s, zoom %d)', (layout, zoom) => {
-    const view = phoneView(26.85, 80.95, zoom);
-    const poles = poleNetwork(1_000_000, 500_000, view, layout);
-    const { expected, indexOf } = reference(poles, zoom, view);
-    const list = markersForCamera(new PoleCoordinates(poles), zoom, view, null);
-    const got = ours(list, indexOf);
-    for (const column of ['points', 'sizes', 'members'] as const) {
-      const a = got[column];
-      const b = expected[column];
-      let differs = a.length === b.length ? -1 : Math.min(a.length, b.length);
-      for (let i = 0; differs < 0 && i < a.length; i++) if (!Object.is(a[i], b[i])) differs = i;
-      expect({ column, differs }).toEqual({ column, differs: -1 });
-    }
-  });
+  ])(
+    'matches the scan and the seed scan over a grid (%s, zoom %d)',
+    (layout, zoom) => {
+      const view = phoneView(26.85, 80.95, zoom);
+      const poles = poleNetwork(1_000_000, 500_000, view, layout);
+      const { expected, indexOf } = reference(poles, zoom, view);
+      const list = markersForCamera(new PoleCoordinates(poles), zoom, view, null);
+      const got = ours(list, indexOf);
+      for (const column of ['points', 'sizes', 'members'] as const) {
+        const a = got[column];
+        const b = expected[column];
+        let differs = a.length === b.length ? -1 : Math.min(a.length, b.length);
+        for (let i = 0; differs < 0 && i < a.length; i++) if (!Object.is(a[i], b[i])) differs = i;
+        expect({ column, differs }).toEqual({ column, differs: -1 });
+      }
+    },
+    120_000,
+  );
 });
