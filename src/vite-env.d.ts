@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_TILE_URL?: string;
   readonly VITE_TILE_APP_ID?: string;
   readonly VITE_TILE_CONTACT?: string;
+  readonly VITE_BACKEND_IDLE_LIMIT_MS?: string;
+  readonly VITE_BACKEND_TOTAL_LIMIT_MS?: string;
 }
 
 interface ImportMeta {

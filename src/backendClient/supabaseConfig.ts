@@ -10,6 +10,7 @@ import {
 import { AuthLinkFailures } from './authLinkFailures';
 import { AuthStateStream } from './authStateStream';
 import { settings } from './settings';
+import { withTimeLimits } from './timedFetch';
 
 let client: SupabaseClient | null = null;
 let states: AuthStateStream | null = null;
@@ -63,6 +64,14 @@ async function _platformHeaders(): Promise<Record<string, string>> {
   };
 }
 
+// Every backend call has a time limit: a stalled answer fails like a broken connection, so each
+// caller's recovery (bars, retries, the copy kept, the sign-in toast) follows instead of a wait
+// without end.
+const _timedFetch = withTimeLimits((input, init) => fetch(input, init), {
+  idleMs: settings.backendIdleLimitMs,
+  totalMs: settings.backendTotalLimitMs,
+});
+
 const _fetch: typeof fetch = (input, init) => {
   if (localLogouts > 0) {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -70,7 +79,7 @@ const _fetch: typeof fetch = (input, init) => {
       return Promise.resolve(new Response(null, { status: 204 }));
     }
   }
-  return fetch(input, init);
+  return _timedFetch(input, init);
 };
 
 /**
