@@ -39,24 +39,28 @@ describe('position updates', () => {
     const positions: [number, number][] = [];
     const failures: LocationFailure[] = [];
     const stop = vi.fn();
+    const held = vi.fn();
     const subscription = new PositionFilter(
       { accuracy: 'best', ...request },
       (p) => positions.push([p.latitude, p.longitude]),
       (f) => failures.push(f),
       stop,
+      held,
     );
-    return { subscription, positions, failures, stop };
+    return { subscription, positions, failures, stop, held };
   }
 
-  it('drops fixes closer than the distance filter to the last delivered one', () => {
-    const { subscription, positions } = filter({ distanceFilter: 10 });
+  it('holds back fixes closer than the distance filter to the last delivered one', () => {
+    const { subscription, positions, held } = filter({ distanceFilter: 10 });
     subscription.fix(geoPoint(26.8, 80.9));
     subscription.fix(geoPoint(26.80005, 80.9)); // about 5.6 m
+    expect(held).toHaveBeenCalledOnce();
     subscription.fix(geoPoint(26.8001, 80.9)); // about 11 m from the first
     expect(positions).toEqual([
       [26.8, 80.9],
       [26.8001, 80.9],
     ]);
+    expect(held).toHaveBeenCalledOnce();
   });
 
   it('ends with a timeout failure after a quiet period as long as the time limit', () => {

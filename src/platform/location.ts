@@ -65,10 +65,15 @@ export interface LocationService {
   /** Opens this app's system settings page where the platform allows it; false where it cannot. */
   openAppSettings(): Promise<boolean>;
   getCurrentPosition(request: PositionRequest): Promise<GeoPoint>;
+  /**
+   * Position updates. `onHeld` hears of each fix that the distance filter kept back: the device
+   * still has a position, it has just not moved far enough for an update.
+   */
   watchPosition(
     request: PositionRequest,
     onPosition: (position: GeoPoint) => void,
     onError: (failure: LocationFailure) => void,
+    onHeld?: () => void,
   ): PositionSubscription;
   /** Haversine distance in metres. */
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
@@ -106,8 +111,8 @@ export function failureFromCapacitor(error: unknown): LocationFailure {
 
 /**
  * Turns a raw stream of fixes into the app's updates: a fix closer than the distance filter to
- * the last delivered one is dropped, and with a time limit, a quiet period that long ends the
- * updates with a timeout failure.
+ * the last delivered one is held back (only `onHeld` hears of it), and with a time limit, a
+ * quiet period that long ends the updates with a timeout failure.
  */
 export class PositionFilter implements PositionSubscription {
   private _last: GeoPoint | null = null;
@@ -119,6 +124,7 @@ export class PositionFilter implements PositionSubscription {
     private readonly _onPosition: (position: GeoPoint) => void,
     private readonly _onError: (failure: LocationFailure) => void,
     private readonly _stopSource: () => void,
+    private readonly _onHeld: () => void = () => {},
   ) {
     this._armTimer();
   }
@@ -133,7 +139,10 @@ export class PositionFilter implements PositionSubscription {
         position.latitude,
         position.longitude,
       );
-      if (moved < filter) return;
+      if (moved < filter) {
+        this._onHeld();
+        return;
+      }
     }
     this._last = position;
     this._armTimer();
@@ -303,18 +312,24 @@ export const browserLocationService: LocationService = {
     }
     return toPoint((await browserPosition(request, 0)).coords);
   },
-  watchPosition(request, onPosition, onError) {
+  watchPosition(request, onPosition, onError, onHeld) {
     if (!('geolocation' in navigator)) {
-      const filter = new PositionFilter(request, onPosition, onError, () => {});
+      const filter = new PositionFilter(request, onPosition, onError, () => {}, onHeld);
       queueMicrotask(() =>
         filter.failure(new LocationFailure('unavailable', 'This browser has no location service')),
       );
       return filter;
     }
     let watchId: number | null = null;
-    const filter = new PositionFilter(request, onPosition, onError, () => {
-      if (watchId !== null) navigator.geolocation.clearWatch(watchId);
-    });
+    const filter = new PositionFilter(
+      request,
+      onPosition,
+      onError,
+      () => {
+        if (watchId !== null) navigator.geolocation.clearWatch(watchId);
+      },
+      onHeld,
+    );
     watchId = navigator.geolocation.watchPosition(
       (position) => filter.fix(toPoint(position.coords)),
       (error) => filter.failure(failureFromBrowser(error)),
@@ -415,7 +430,7 @@ export const capacitorLocationService: LocationService = {
       throw failureFromCapacitor(error);
     }
   },
-  watchPosition(request, onPosition, onError) {
+  watchPosition(request, onPosition, onError, onHeld) {
     let watchId: Promise<string | null> | null = null;
     let restart: ReturnType<typeof setTimeout> | null = null;
     let stopped = false;
@@ -426,11 +441,17 @@ export const capacitorLocationService: LocationService = {
         known === null ? undefined : Geolocation.clearWatch({ id: known }),
       );
     };
-    const filter = new PositionFilter(request, onPosition, onError, () => {
-      stopped = true;
-      if (restart !== null) clearTimeout(restart);
-      clear();
-    });
+    const filter = new PositionFilter(
+      request,
+      onPosition,
+      onError,
+      () => {
+        stopped = true;
+        if (restart !== null) clearTimeout(restart);
+        clear();
+      },
+      onHeld,
+    );
     // The plugin's native watch may end with the failure it reports; after a lost fix the
     // app's updates go on, so the native watch is started again. Not after a refusal or with
     // location switched off: a new watch would put the system's prompt up again at once.

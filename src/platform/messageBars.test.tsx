@@ -28,6 +28,23 @@ describe('message bars', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('drops a waiting bar that is no longer true when its turn comes, and shows the next', () => {
+    vi.useFakeTimers();
+    const queue = new MessageBarQueue();
+    let loading = true;
+    queue.stand({ text: 'showing the saved copy' });
+    queue.show({ text: 'permissions', durationMs: 2000 });
+    queue.show({ text: 'loading', durationMs: 2000, stillTrue: () => loading });
+    queue.show({ text: 'also stale', durationMs: 2000, stillTrue: () => false });
+    queue.show({ text: 'loaded', durationMs: 2000, stillTrue: () => true });
+    loading = false;
+    vi.advanceTimersByTime(2000);
+    expect(queue.current.value?.bar.text).toBe('loaded');
+    vi.advanceTimersByTime(2000);
+    expect(queue.current.value?.bar.text).toBe('showing the saved copy');
+    queue.dispose();
+  });
+
   it('shows the standing bar whenever no transient bar is up, until it is dismissed', () => {
     vi.useFakeTimers();
     const queue = new MessageBarQueue();

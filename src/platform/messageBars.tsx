@@ -23,6 +23,11 @@ export interface MessageBar {
   readonly action?: BarAction;
   /** Reports a failure: screen readers are interrupted for it. Red bars always are. */
   readonly failure?: boolean;
+  /**
+   * Whether the bar still says something true; a bar that waited its turn behind others is
+   * dropped when this says no at that moment.
+   */
+  readonly stillTrue?: () => boolean;
 }
 
 export interface BarAction {
@@ -31,7 +36,7 @@ export interface BarAction {
 }
 
 /** A bar that stays until it is dismissed; transient bars show over it while they last. */
-export type StandingBar = Omit<MessageBar, 'durationMs'>;
+export type StandingBar = Omit<MessageBar, 'durationMs' | 'stillTrue'>;
 
 /** The standing bar's handle: change its content, or take it away. */
 export interface StandingBarHandle {
@@ -112,7 +117,8 @@ export class MessageBarQueue implements MessageBarSink {
   }
 
   private _next(): void {
-    const bar = this._waiting.shift();
+    let bar = this._waiting.shift();
+    while (bar?.stillTrue !== undefined && !bar.stillTrue()) bar = this._waiting.shift();
     if (bar === undefined) {
       this.current.value = null;
       this._showStanding();

@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../../backendClient/timedFetch';
 import { BAR_GREEN, BAR_RED, type MessageBar, type StandingBar } from '../../platform/messageBars';
 
 /** The tables the map reads, as field staff call them. */
@@ -22,13 +23,15 @@ function tablesText(tables: readonly TableName[]): string {
 }
 
 /**
- * What went wrong, in the worker's words: a failure that carries an HTTP status came from the
- * server; anything else (no answer at all) is the connection.
+ * What went wrong, in the worker's words: a device without a network is offline; a failure that
+ * carries an HTTP status came from the server; an answer given up on was too slow; anything else
+ * (no answer at all while the device has a network) means the server cannot be reached.
  */
-export function failureCause(errorText: string): string {
-  return /\(HTTP \d{3}\)/.test(errorText)
-    ? 'the server could not send them'
-    : 'no connection to the server';
+export function failureCause(errorText: string, online: boolean): string {
+  if (!online) return 'this device is offline';
+  if (/\(HTTP \d{3}\)/.test(errorText)) return 'the server could not send them';
+  if (errorText.includes(NO_ANSWER_TEXT)) return 'the server did not answer in time';
+  return 'the server cannot be reached';
 }
 
 /** The saved copy is on the map while the backend read runs. */
@@ -39,9 +42,18 @@ export function copyUpdatingBar(savedAt: number): StandingBar {
   };
 }
 
-/** A read failed while the saved copy is on the map; it stays there until fresh data arrives. */
-export function copyOfflineBar(savedAt: number, retrying: boolean, retry: () => void): StandingBar {
-  const saved = `Offline: showing the poles and routes saved on ${savedAtText(savedAt)}.`;
+/**
+ * A read failed while the saved copy is on the map; it stays there until fresh data arrives.
+ * "Offline" only when the device has no network; otherwise the server is what cannot be reached.
+ */
+export function copyOfflineBar(
+  savedAt: number,
+  online: boolean,
+  retrying: boolean,
+  retry: () => void,
+): StandingBar {
+  const why = online ? 'The server cannot be reached' : 'Offline';
+  const saved = `${why}: showing the poles and routes saved on ${savedAtText(savedAt)}.`;
   return retrying
     ? { text: `${saved} Trying again…`, leading: 'spinner' }
     : {

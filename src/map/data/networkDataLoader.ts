@@ -37,6 +37,12 @@ export interface NetworkDataDeps {
   readonly wakeups: WakeupSource;
   readonly bars: MessageBarSink;
   readonly toast: ShowToast;
+  /** Whether the device has a network at all; the browser's own word when not given. */
+  readonly isOnline?: () => boolean;
+}
+
+function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 /** What the loader needs of the screen it loads for. */
@@ -58,6 +64,8 @@ export interface NetworkDataHost {
   showMap(): void;
   /** How many poles the map holds. */
   poleCount(): number;
+  /** How many routes the map holds. */
+  routeCount(): number;
 }
 
 /**
@@ -81,6 +89,8 @@ export class NetworkDataLoader {
   /** The tables read completely from the backend during this opening, shown or not yet. */
   private readonly _fresh: { routes?: readonly RouteData[]; poles?: readonly PoleData[] } = {};
   private _lastFailure = '';
+  /** The first backend read is under way; its loading bar is true only meanwhile. */
+  private _loading = false;
   private _standingBar: StandingBarHandle | null = null;
   private readonly _retry: RetrySchedule;
 
@@ -89,6 +99,11 @@ export class NetworkDataLoader {
     private readonly _host: NetworkDataHost,
   ) {
     this._retry = new RetrySchedule(() => this.retry(), _deps.wakeups);
+  }
+
+  /** A saved copy was read for this user: the map has something to show while the backend read runs. */
+  get hasCopy(): boolean {
+    return this._copy !== null;
   }
 
   private get _bothFresh(): boolean {
@@ -149,6 +164,7 @@ export class NetworkDataLoader {
   /** The backend read of both tables, after the device copy was read (or given up on). */
   async load(): Promise<void> {
     const host = this._host;
+    this._loading = true;
     try {
       host.requestRebuild();
       host.showBar({
@@ -156,6 +172,8 @@ export class NetworkDataLoader {
         durationMs: 2000,
         background: BAR_GREEN,
         leading: 'spinner',
+        // Queued behind the permission bars, it would otherwise show after the load has ended.
+        stillTrue: () => this._loading,
       });
       console.log('🚀 Fetching data from Supabase...');
       const routes = await this._deps.mapData.fetchRoutes(this._copy?.routeStamp ?? null);
@@ -164,7 +182,7 @@ export class NetworkDataLoader {
       if (!host.isShown()) return;
       await this._takeOutcomes(routes, poles);
       if (!host.isShown()) return;
-      console.log(`✅ Loaded ${routes.records.length} routes and ${poles.records.length} poles`);
+      this._logOutcome();
       this._reportOutcomes(routes, poles);
     } catch (error) {
       const text = failureText(error);
@@ -174,6 +192,8 @@ export class NetworkDataLoader {
         long: true,
         background: TOAST_RED_ACCENT,
       });
+    } finally {
+      this._loading = false;
     }
   }
 
@@ -195,6 +215,7 @@ export class NetworkDataLoader {
       if (!this._host.isShown()) return;
       await this._takeOutcomes(routes, poles);
       if (!this._host.isShown()) return;
+      this._logOutcome();
       this._reportOutcomes(routes, poles);
     } catch (error) {
       console.error(`❌ Error loading data: ${failureText(error)}`);
@@ -219,7 +240,7 @@ export class NetworkDataLoader {
     const failures = [routes, poles].filter(
       (outcome) => outcome !== null && outcome.error !== null,
     );
-    this._lastFailure = failures.map((outcome) => outcome?.error ?? '').join('; ');
+    this._lastFailure = [...new Set(failures.map((outcome) => outcome?.error ?? ''))].join('; ');
     const { routes: freshRoutes, poles: freshPoles } = this._fresh;
     const source = freshPoles !== undefined ? 'fresh' : 'unavailable';
     if (this._copySavedAt === null) {
@@ -234,6 +255,24 @@ export class NetworkDataLoader {
       this._copySavedAt = null;
       await this._host.applyTables(freshRoutes, freshPoles, source);
     }
+  }
+
+  /**
+   * The closing console line of a read: what the map holds now, with a "❌" line when a table
+   * could not be read (the map then holds the copy, or nothing for that table).
+   */
+  private _logOutcome(): void {
+    const shown = `${this._host.routeCount()} routes and ${this._host.poleCount()} poles`;
+    if (this._bothFresh) {
+      console.log(`✅ Loaded ${shown}`);
+      return;
+    }
+    const missing = (['routes', 'poles'] as const).filter(
+      (table) => this._fresh[table] === undefined,
+    );
+    console.error(
+      `❌ Could not load the ${missing.join(' and ')}: ${this._lastFailure}; the map shows ${shown}`,
+    );
   }
 
   /** The bars after a read, the retry after a failure, and the new device copy after a success. */
@@ -266,16 +305,17 @@ export class NetworkDataLoader {
     const retrying = this._retry.running;
     const retry = () => this._retry.runNow();
     let bar: StandingBar | null = null;
+    const online = (this._deps.isOnline ?? browserOnline)();
     if (this._copySavedAt !== null) {
       bar =
         this._retry.pending || retrying
-          ? copyOfflineBar(this._copySavedAt, retrying, retry)
+          ? copyOfflineBar(this._copySavedAt, online, retrying, retry)
           : copyUpdatingBar(this._copySavedAt);
     } else if (!this._bothFresh && (this._retry.pending || retrying)) {
       const missing = (['routes', 'poles'] as const).filter(
         (table) => this._fresh[table] === undefined,
       );
-      bar = loadFailedBar(missing, failureCause(this._lastFailure), retrying, retry);
+      bar = loadFailedBar(missing, failureCause(this._lastFailure, online), retrying, retry);
     }
     if (bar === null) {
       this._standingBar?.dismiss();

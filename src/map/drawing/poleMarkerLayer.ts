@@ -78,7 +78,10 @@ export class PoleMarkerLayer extends L.Layer {
   private _zoomAnimating = false;
 
   constructor(handlers: PoleMarkerHandlers) {
-    super({ pane: 'markerPane' });
+    super();
+    // L.Layer has no initialize() to take options given to its constructor: set without this,
+    // the pane stays the overlay pane (400), beneath the route and line panes.
+    L.setOptions(this, { pane: 'markerPane' });
     this._handlers = handlers;
   }
 

@@ -25,6 +25,8 @@ function scriptedLocation(overrides: Partial<LocationService> = {}) {
     request: PositionRequest;
     position: (p: GeoPoint) => void;
     error: (f: LocationFailure) => void;
+    /** A fix that the distance filter kept back. */
+    held: () => void;
     cancelled: boolean;
   }[] = [];
   const control = {
@@ -39,8 +41,8 @@ function scriptedLocation(overrides: Partial<LocationService> = {}) {
       return () => control.listeners.delete(listener);
     }),
     getCurrentPosition: vi.fn(async () => geoPoint(26.85, 80.95)),
-    watchPosition: vi.fn((request, position, error) => {
-      const watch = { request, position, error, cancelled: false };
+    watchPosition: vi.fn((request, position, error, held = () => {}) => {
+      const watch = { request, position, error, held, cancelled: false };
       watches.push(watch);
       return {
         cancel: () => {
@@ -220,6 +222,29 @@ describe('location step', () => {
       watches[0].error(unavailable);
       await vi.advanceTimersByTimeAsync(LOST_FIX_GRACE_MS);
       expect(texts(deps)).toHaveLength(2);
+    });
+
+    it('ends an outage with a fix that the distance filter kept back, before or after its bar', async () => {
+      const { state, deps, watches } = trackingState();
+      await state._initializeLocationListener();
+      const unavailable = new LocationFailure('unavailable', 'Position unavailable');
+
+      // A glitch while standing still: the next fix, within 10 m, ends it within the grace.
+      watches[0].error(unavailable);
+      watches[0].held();
+      await vi.advanceTimersByTimeAsync(LOST_FIX_GRACE_MS * 2);
+      expect(texts(deps)).toEqual([]);
+      expect(state._locationStatus.value).toBe('following');
+
+      // A longer loss: bar and note, both gone with the first fix that comes back.
+      watches[0].error(unavailable);
+      await vi.advanceTimersByTimeAsync(LOST_FIX_GRACE_MS);
+      expect(state._locationStatus.value).toBe('waiting');
+      expect(texts(deps)).toEqual(['Location update error: Position unavailable']);
+      watches[0].held();
+      expect(state._locationStatus.value).toBe('following');
+      expect(deps.shownBars[0].stillTrue?.()).toBe(false);
+      expect(state._userLocation.value).toEqual(geoPoint(26.85, 80.95));
     });
 
     it('ends the watch when permission is withdrawn and follows again once it returns', async () => {

@@ -27,7 +27,7 @@ export const UPDATE_REQUEST: PositionRequest = { accuracy: 'best', distanceFilte
  * reports "position unavailable" just before each new position, and phones do the same for a
  * moment under a bridge.
  */
-export const LOST_FIX_GRACE_MS = 2000;
+export const LOST_FIX_GRACE_MS = 5000;
 
 /** While location is switched off on the device, how often to look whether it is on again. */
 export const OFF_RECHECK_MS = 5000;
@@ -219,10 +219,25 @@ export class LocationTracker implements PositionSubscription {
       (failure) => {
         if (this._watchToken === token && this._live) this._onFailure(failure);
       },
+      () => {
+        if (this._watchToken === token && this._live) this._onHeldFix();
+      },
     );
     // A failure reported before watchPosition returned may have ended this watch already.
     if (this._watchToken === token) this._watch = watch;
     else watch.cancel();
+  }
+
+  /**
+   * A fix within the distance filter of the last position: the device has not moved, and its
+   * position is not lost. An outage ends here as it would with a new position.
+   */
+  private _onHeldFix(): void {
+    if (this._outage === null) return;
+    this._outage = null;
+    this._clearGraceTimer();
+    if (this._status === 'waiting')
+      this._setStatus(this._approximate ? 'approximate' : 'following');
   }
 
   private _stopWatch(): void {
@@ -263,11 +278,14 @@ export class LocationTracker implements PositionSubscription {
   private _reportOutage(failure: LocationFailure): void {
     this._clearGraceTimer();
     if (this._outage?.barShown) return;
-    this._outage = { barShown: true };
+    const outage = { barShown: true };
+    this._outage = outage;
     this._showBar({
       text: `Location update error: ${failureText(failure)}`,
       durationMs: 2000,
       failure: true,
+      // Queued behind other bars, it is dropped once a fix has ended the outage.
+      stillTrue: () => this._outage === outage,
     });
   }
 

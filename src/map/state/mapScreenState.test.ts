@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import type { PoleData, RouteData } from '../../data/records';
 import type { LocationPermission } from '../../platform/location';
 import type { PermissionStatuses } from '../../platform/permissions';
 import { geoPoint } from '../../shared/geoPoint';
@@ -169,6 +170,7 @@ describe('data step', () => {
     durationMs: 2000,
     background: '#4CAF50',
     leading: 'spinner',
+    stillTrue: expect.any(Function),
   };
 
   it('reads routes before poles, turns routes into orange lines and reports both counts', async () => {
@@ -203,6 +205,8 @@ describe('data step', () => {
     ]);
     expect(state._cachedMarkers).toBeNull();
     expect(ticks).toEqual([1, 2]);
+    // Dropped if its turn comes only now, behind other bars.
+    expect(deps.shownBars[0]?.stillTrue?.()).toBe(false);
     expect(log.mock.calls).toEqual([
       ['🚀 Fetching data from Supabase...'],
       ['✅ Loaded 2 routes and 3 poles'],
@@ -250,10 +254,13 @@ describe('data step', () => {
 });
 
 describe('field conditions', () => {
+  let consoleLines: string[];
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    consoleLines = [];
+    const note = (line: unknown) => void consoleLines.push(String(line));
+    vi.spyOn(console, 'log').mockImplementation(note);
+    vi.spyOn(console, 'error').mockImplementation(note);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -283,11 +290,15 @@ describe('field conditions', () => {
     const { state, deps } = newState({ mapData: backend.mapData });
     await state._loadSupabaseData();
     expect(deps.standing).toMatchObject({
-      text: '❌ Could not load the poles and routes: no connection to the server. The app will try again by itself.',
+      text: '❌ Could not load the poles and routes: the server cannot be reached. The app will try again by itself.',
       background: '#F44336',
       action: { label: 'Retry' },
     });
     expect(state._poleSource.value).toBe('unavailable');
+    expect(consoleLines).toEqual([
+      '🚀 Fetching data from Supabase...',
+      '❌ Could not load the routes and poles: TypeError: Failed to fetch; the map shows 0 routes and 0 poles',
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(2);
     backend.back();
@@ -296,6 +307,13 @@ describe('field conditions', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.mapData.fetchPoles).toHaveBeenCalledTimes(3);
     expect(deps.standing).toBeNull();
+    // Each retry ends with a line of its own.
+    expect(consoleLines.slice(2)).toEqual([
+      '🚀 Fetching data from Supabase...',
+      '❌ Could not load the routes and poles: TypeError: Failed to fetch; the map shows 0 routes and 0 poles',
+      '🚀 Fetching data from Supabase...',
+      '✅ Loaded 1 routes and 2 poles',
+    ]);
     expect(state._allPoles).toBe(backend.fresh);
     expect(state._poleSource.value).toBe('fresh');
     expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
@@ -380,43 +398,56 @@ describe('field conditions', () => {
     state.dispose();
   });
 
-  it('keeps the whole copy when a read fails half-way, with a bar until fresh data arrives', async () => {
-    let polesUp = false;
-    const fresh = [pole('1', 1, 1)];
-    const { state, deps } = newState({
-      mapData: {
-        fetchRoutes: async () => outcome([]),
-        fetchPoles: async () =>
-          polesUp ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
-      },
-    });
-    deps.copyStore.copy = {
-      userId: 'user-1',
-      savedAt: Date.UTC(2026, 11, 19, 8, 30),
-      routes: savedRoutes,
-      poles: savedPoles,
-      routeStamp: null,
-      poleStamp: null,
-    };
-    await state._showDeviceCopy();
-    await state._loadSupabaseData();
-    expect(state._allPoles).toBe(savedPoles);
-    expect(state._routePolylines).toHaveLength(1);
-    expect(deps.standing).toMatchObject({
-      text: expect.stringMatching(
-        /^Offline: showing the poles and routes saved on .+\. The app will try again by itself\.$/,
-      ),
-      action: { label: 'Retry' },
-    });
-    expect(deps.copyStore.saved).toHaveLength(0);
-    polesUp = true;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(state._allPoles).toBe(fresh);
-    expect(state._routePolylines).toHaveLength(0);
-    expect(deps.standing).toBeNull();
-    expect(deps.copyStore.saved).toHaveLength(1);
-    state.dispose();
-  });
+  it.each([
+    [true, 'The server cannot be reached'],
+    [false, 'Offline'],
+  ])(
+    'keeps the whole copy when a read fails half-way, with a bar until fresh data arrives (online: %s)',
+    async (online, why) => {
+      let polesUp = false;
+      const fresh = [pole('1', 1, 1)];
+      const { state, deps } = newState({
+        mapData: {
+          fetchRoutes: async () => outcome([]),
+          fetchPoles: async () =>
+            polesUp ? outcome(fresh) : outcome([], 'TypeError: Failed to fetch'),
+        },
+        isOnline: () => online,
+      });
+      deps.copyStore.copy = {
+        userId: 'user-1',
+        savedAt: Date.UTC(2026, 11, 19, 8, 30),
+        routes: savedRoutes,
+        poles: savedPoles,
+        routeStamp: null,
+        poleStamp: null,
+      };
+      await state._showDeviceCopy();
+      await state._loadSupabaseData();
+      expect(state._allPoles).toBe(savedPoles);
+      expect(state._routePolylines).toHaveLength(1);
+      expect(deps.standing).toMatchObject({
+        text: expect.stringMatching(
+          new RegExp(
+            `^${why}: showing the poles and routes saved on .+\\. The app will try again by itself\\.$`,
+          ),
+        ),
+        action: { label: 'Retry' },
+      });
+      // The map holds the copy, not the half read.
+      expect(consoleLines.at(-1)).toBe(
+        '❌ Could not load the poles: TypeError: Failed to fetch; the map shows 1 routes and 2 poles',
+      );
+      expect(deps.copyStore.saved).toHaveLength(0);
+      polesUp = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state._allPoles).toBe(fresh);
+      expect(state._routePolylines).toHaveLength(0);
+      expect(deps.standing).toBeNull();
+      expect(deps.copyStore.saved).toHaveLength(1);
+      state.dispose();
+    },
+  );
 
   it('keeps the copy without saving it again when the backend shows no change since it', async () => {
     const unchanged = { records: [], error: null, skipped: 0, stamp: null, unchanged: true };
@@ -440,6 +471,7 @@ describe('field conditions', () => {
     expect(state._poleSource.value).toBe('fresh');
     expect(deps.standing).toBeNull();
     expect(deps.shownBars.at(-1)?.text).toBe('✅ Loaded 1 routes, 2 poles');
+    expect(consoleLines.at(-1)).toBe('✅ Loaded 1 routes and 2 poles');
     expect(deps.copyStore.saved).toHaveLength(0);
     state.dispose();
   });
@@ -488,6 +520,33 @@ describe('start-up and closing', () => {
     await Promise.resolve();
     expect(order).toEqual(['permissions', 'data', 'location']);
     expect(state._initState.value).toEqual({ status: 'done' });
+  });
+
+  it('with a saved copy, follows the device while the backend read is still under way', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const read = deferred<void>();
+    const { state, deps } = newState({
+      mapData: {
+        fetchRoutes: vi.fn(() => read.promise.then(() => outcome<RouteData>([]))),
+        fetchPoles: vi.fn(() => read.promise.then(() => outcome<PoleData>([]))),
+      },
+      location: fakeLocation({ getCurrentPosition: vi.fn(async () => geoPoint(26.9, 81.01)) }),
+    });
+    const copied = [pole('near', 26.9, 81), pole('far', 27.5, 81.5)];
+    deps.copyStore.copy = {
+      userId: 'user-1',
+      savedAt: 0,
+      routes: [],
+      poles: copied,
+      routeStamp: null,
+      poleStamp: null,
+    };
+    state.attach();
+    await vi.waitFor(() => expect(state._nearestPole).toBe(copied[0]));
+    expect(state._initState.value).toEqual({ status: 'running' });
+    read.resolve();
+    await state._initFuture;
+    state.dispose();
   });
 
   it('shows the failure when the sequence itself fails', async () => {

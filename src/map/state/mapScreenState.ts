@@ -27,7 +27,7 @@ import {
 import { runPermissionStep } from '../location/permissionStep';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import type { TaskBudget } from '../markers/taskBudget';
-import { centreRefusedText, TURN_ON_LOCATION } from '../text/format';
+import { centreLastKnownText, centreRefusedText, TURN_ON_LOCATION } from '../text/format';
 import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
 import { MarkerCache } from './markerCache';
@@ -53,6 +53,8 @@ export interface MapScreenDeps {
   readonly wakeups: WakeupSource;
   readonly bars: MessageBarSink;
   readonly toast: ShowToast;
+  /** Whether the device has a network at all; the browser's own word when not given. */
+  readonly isOnline?: () => boolean;
   /** Whether the screen's page is still on the navigation stack. */
   readonly isPageActive: () => boolean;
   /** The slice budget of each marker build; eight milliseconds of the page's clock by default. */
@@ -133,6 +135,7 @@ export class _MapScreenState implements MapScreenModel {
         this._mapReady.value = true;
       },
       poleCount: () => this._allPoles.length,
+      routeCount: () => this._routePolylines.length,
     });
     this._mapController.onCameraChanged((camera, gesture) =>
       this._onMapPositionChanged(camera, gesture),
@@ -231,7 +234,7 @@ export class _MapScreenState implements MapScreenModel {
   /**
    * Permissions, then data, then location; each step handles its own failures. The device copy
    * is read alongside the permission step and drawn as soon as it is there; the data step then
-   * reads the backend, whose result replaces it.
+   * reads the backend, whose result replaces it, and with a copy the location step runs beside it.
    */
   async _initialize(): Promise<void> {
     const copyRead = this._loader.readDeviceCopy();
@@ -247,6 +250,12 @@ export class _MapScreenState implements MapScreenModel {
     ]);
     clearTimeout(giveUp);
     if (!this._mounted) return;
+    if (this._loader.hasCopy) {
+      // The copy is on the map: the nearest pole from it matters more to the worker than the
+      // order of the steps, and a read that stalls must not keep the position from showing.
+      await Promise.all([this._loadSupabaseData(), this._initializeLocationListener()]);
+      return;
+    }
     await this._loadSupabaseData();
     if (!this._mounted) return;
     await this._initializeLocationListener();
@@ -474,17 +483,19 @@ export class _MapScreenState implements MapScreenModel {
     this._mapController.move(pole.position, SEARCH_HIT_ZOOM);
   }
 
-  /** Moves the camera to the device at zoom 15; without a device position, a bar says why. */
+  /**
+   * Moves the camera to the device at zoom 15. A bar says when that is only the last known
+   * position (location withdrawn, switched off or lost), and why it cannot centre without one.
+   */
   _centerOnUser(): void {
     const position = this._userLocation.value;
-    if (position !== null) {
-      this._mapController.move(position, DEVICE_ZOOM);
-      return;
-    }
     const status = this._locationStatus.value;
+    if (position !== null) this._mapController.move(position, DEVICE_ZOOM);
+    const text = position !== null ? centreLastKnownText(status) : centreRefusedText(status);
+    if (text === null) return;
     const fixable = status === 'refused' || status === 'off';
     this._showBar({
-      text: centreRefusedText(status),
+      text,
       durationMs: 3000,
       ...(fixable
         ? { action: { label: TURN_ON_LOCATION, onPress: () => this._turnOnLocation() } }

@@ -14,6 +14,9 @@ describe('findPoleByNumber', () => {
     ['12/4', 'KM 12/4', 'a match anywhere inside the number'],
     [' 12', 'KM 12/4', 'blanks are part of the query'],
     ['M 1', 'KM 12/4', 'blanks in the middle too'],
+    ['P1 ', 'OHE-P10A', 'a trailing blank that finds nothing as typed is dropped'],
+    ['\tkm 12/4 \n', 'KM 12/4', 'so are blanks on both sides'],
+    [' ', 'KM 12/4', 'a query of blanks that finds a pole as typed keeps its result'],
   ])('%j finds %j (%s)', (query, expected) => {
     expect(findPoleByNumber(poles, query)?.poleNumber ?? null).toBe(expected);
   });
@@ -21,7 +24,8 @@ describe('findPoleByNumber', () => {
   it.each([
     ['P10X', 'the query must lie inside a number, not the other way round'],
     ['', 'an empty query finds nothing'],
-    ['  ', 'a query of blanks is searched as typed'],
+    ['  ', 'a query of blanks that finds nothing as typed, and is empty trimmed'],
+    ['P10X ', 'trimmed, the query must still lie inside a number'],
   ])('%j finds nothing (%s)', (query) => {
     expect(findPoleByNumber(poles, query)).toBe(null);
   });

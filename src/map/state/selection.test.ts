@@ -108,13 +108,23 @@ describe('pole search', () => {
 });
 
 describe('centring on the device', () => {
-  it('moves to the device at zoom 15', () => {
-    const { state, move, deps } = readyState();
-    state._userLocation.value = DEVICE;
-    state._centerOnUser();
-    expect(move).toHaveBeenCalledWith(DEVICE, 15);
-    expect(deps.shownBars).toEqual([]);
-  });
+  it.each([
+    ['following', null],
+    ['approximate', null],
+    ['waiting', 'Showing your last known position: your position is lost for now.'],
+    ['refused', 'Showing your last known position: location is not allowed for this app now.'],
+    ['off', 'Showing your last known position: location is switched off on this device.'],
+  ] as const)(
+    'moves to the device at zoom 15 (%s), saying when that is only the last known position',
+    (status, text) => {
+      const { state, move, deps } = readyState();
+      state._userLocation.value = DEVICE;
+      state._locationStatus.value = status;
+      state._centerOnUser();
+      expect(move).toHaveBeenCalledWith(DEVICE, 15);
+      expect(deps.shownBars.map((bar) => bar.text)).toEqual(text === null ? [] : [text]);
+    },
+  );
 
   it.each([
     ['starting', 'Cannot show your position yet: it has not been found. Still looking.', false],

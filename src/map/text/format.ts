@@ -80,6 +80,23 @@ export function nearestPoleNote(status: LocationStatus): string | null {
   }
 }
 
+/**
+ * The centre-on-device button's bar when the position it centres on is the last one known, not
+ * the device's position now; null while the device is followed.
+ */
+export function centreLastKnownText(status: LocationStatus): string | null {
+  switch (status) {
+    case 'refused':
+      return 'Showing your last known position: location is not allowed for this app now.';
+    case 'off':
+      return 'Showing your last known position: location is switched off on this device.';
+    case 'waiting':
+      return 'Showing your last known position: your position is lost for now.';
+    default:
+      return null;
+  }
+}
+
 /** The centre-on-device button's bar while there is no device position. */
 export function centreRefusedText(status: LocationStatus): string {
   switch (status) {

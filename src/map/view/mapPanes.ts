@@ -1,7 +1,8 @@
 /**
  * The map's drawing order, bottom to top. Leaflet draws panes by z-index, so each line layer gets
  * a pane of its own: a layer that is added again later still draws at its place in the stack.
- * Tiles sit in Leaflet's tile pane (200) and the pole markers in its marker pane (600).
+ * Tiles sit in Leaflet's tile pane (200) and the pole markers in its marker pane (600), above
+ * every line and below the device marker.
  */
 export const ROUTE_PANE = 'routePane';
 export const SEARCH_LINE_PANE = 'searchLinePane';
