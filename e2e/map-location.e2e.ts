@@ -86,6 +86,29 @@ describe('following the device through outages', () => {
     expect(outageBars()).toHaveLength(1);
   });
 
+  it('says the position is lost only until the next fix, also one from a device standing still', async () => {
+    await openMap();
+    await waitFor(nearestIs('LX-01'));
+    const lost = async () =>
+      (await nearest().innerText()).includes('Your position is lost for now');
+
+    // A few seconds without a fix: the card says the position is lost.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await waitFor(lost);
+
+    // The next fix, a metre from the last one: within the distance filter, yet it ends the outage.
+    await context.setGeolocation({
+      latitude: START.latitude + 0.00001,
+      longitude: START.longitude,
+    });
+    await waitFor(async () => !(await lost()));
+    expect(await nearest().innerText()).toContain('LX-01');
+    // And it stays ended while the device keeps still.
+    await page.waitForTimeout(3000);
+    expect(await lost()).toBe(false);
+  });
+
   it('with location refused, the card says so and offers to turn it on; the centre button says why', async () => {
     await openMap({ permissions: [] });
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();

@@ -241,6 +241,14 @@ describe('map markers, location and controls', () => {
     expect(await card().innerText()).toMatch(/^Nearest Pole/);
   });
 
+  it('finds a pole typed with the blank a phone keyboard adds after a word', async () => {
+    await openMap();
+    await waitFor(async () => (await card().innerText()).startsWith('Nearest Pole'));
+    await search('fx-03 ');
+    await page.getByText('Pole: FX-03', { exact: true }).waitFor();
+    expect(await bar().allInnerTexts()).not.toContain('Pole not found!');
+  });
+
   it('zooms in steps of one and stops at 17 and at 8', async () => {
     await openMap();
     const zooms = new Set<number>();

@@ -72,8 +72,9 @@ describe('the device copy of the network', () => {
     await dev().replaceRows('ohe_poles', poleRows('NEW'));
     await dev().setFault({ path: '/rest/v1/ohe_poles', drop: true, count: 1000 });
     await viewMap();
+    // The device is online: it is the server that cannot be reached.
     await bar()
-      .filter({ hasText: /^Offline: showing the poles and routes saved on / })
+      .filter({ hasText: /^The server cannot be reached: showing the poles and routes saved on / })
       .waitFor();
     await search('OLD-2');
     await page.getByText('Pole: OLD-2', { exact: true }).waitFor();
@@ -82,7 +83,7 @@ describe('the device copy of the network', () => {
     await dev().clearFaults();
     await page.getByText('Pole: NEW-2', { exact: true }).waitFor({ timeout: 15_000 });
     await bar()
-      .filter({ hasText: /^Offline/ })
+      .filter({ hasText: /^The server cannot be reached/ })
       .waitFor({ state: 'detached' });
     await search('NEW-4');
     await page.getByText('Pole: NEW-4', { exact: true }).waitFor();
@@ -154,6 +155,104 @@ describe('the device copy of the network', () => {
     await page.getByText('Poles are not loaded yet. The app keeps trying.').waitFor();
     await search('OLD-1');
     await bar().filter({ hasText: 'Pole not found!' }).waitFor();
+  });
+});
+
+describe('a backend that holds its answers', () => {
+  /** The page's console lines from now on. */
+  function consoleLines(): string[] {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    return lines;
+  }
+  const TWO_ROUTES = [1, 2].map((id) => ({
+    id,
+    name: `Route ${id}`,
+    type: 'signalling',
+    last_updated: `2026-01-0${id}T00:00:00Z`,
+    geom: {
+      type: 'LineString',
+      coordinates: [
+        [80.95, 26.85],
+        [80.96, 26.86],
+      ],
+    },
+  }));
+  const nearest = () => page.getByTestId('nearest-pole');
+
+  beforeEach(async () => {
+    await dev().replaceRows('cable_routes', TWO_ROUTES);
+  });
+
+  it('without a copy: the failure bar within 20 s, then a retry that ends with its own line', async () => {
+    await newPage();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
+    // The first page of poles is held open far longer than anyone waits.
+    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 60_000 });
+    const lines = consoleLines();
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await bar()
+      .filter({
+        hasText:
+          '❌ Could not load the poles: the server did not answer in time. The app will try again by itself.',
+      })
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('map-view').waitFor();
+    expect(lines.filter((line) => /^(🚀|✅ Loaded|❌)/.test(line))).toEqual([
+      '🚀 Fetching data from Supabase...',
+      '❌ Error fetching poles: TimeoutError: No answer from the server for 15 s',
+      '❌ Could not load the poles: TimeoutError: No answer from the server for 15 s; the map shows 2 routes and 0 poles',
+    ]);
+
+    // The retry, 5 s later, finds the backend answering again.
+    await bar()
+      .filter({ hasText: /^✅ Loaded 2 routes, 4 poles$/ })
+      .waitFor({ timeout: 15_000 });
+    expect(lines.filter((line) => /^(🚀|✅ Loaded|❌)/.test(line)).slice(3)).toEqual([
+      '🚀 Fetching data from Supabase...',
+      '✅ Loaded 2 routes and 4 poles',
+    ]);
+  });
+
+  it('with a copy: the copy and the nearest pole from it while the read stalls, and the copy kept', async () => {
+    await newPage();
+    await signIn(page);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+
+    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 60_000, count: 1000 });
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await bar()
+      .filter({ hasText: /^Showing the poles and routes saved on .+\. Updating…$/ })
+      .waitFor({ timeout: 20_000 });
+    await nearest().filter({ hasText: 'Nearest Pole: OLD-1' }).waitFor({ timeout: 20_000 });
+    // Every request for poles stalls: the read gives up and the copy stays, with a bar that says so.
+    await bar()
+      .filter({ hasText: /^The server cannot be reached: showing the poles and routes saved on / })
+      .waitFor({ timeout: 40_000 });
+    await search('OLD-2');
+    await page.getByText('Pole: OLD-2', { exact: true }).waitFor();
+  }, 120_000);
+
+  it('re-opened with the copy unchanged, counts what is on the map', async () => {
+    await newPage();
+    await signIn(page);
+    await openMap();
+    await until(savedCopy, (copy) => copy !== null);
+    await leaveMap();
+
+    const lines = consoleLines();
+    await viewMap();
+    await bar()
+      .filter({ hasText: /^✅ Loaded 2 routes, 4 poles$/ })
+      .waitFor();
+    expect(lines).toContain('✅ Routes unchanged since the saved copy (2 routes)');
+    expect(lines.filter((line) => /^(🚀|✅ Loaded|❌)/.test(line))).toEqual([
+      '🚀 Fetching data from Supabase...',
+      '✅ Loaded 2 routes and 4 poles',
+    ]);
   });
 });
 

@@ -76,16 +76,16 @@ describe('map view', () => {
       // A page cannot set User-Agent; the Referer names the app to the tile server.
       referers.add((await request.allHeaders()).referer ?? '');
     });
+    // A read that is still under way when the loading bar's turn comes, behind the first bar.
+    await dev().setFault({ path: '/rest/v1/cable_routes', delayMs: 3000 });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
     const texts = await barTexts(3);
-    expect(texts).toEqual(
-      expect.arrayContaining([
-        '🔄 Loading data from Supabase...',
-        expect.stringMatching(/^✅ Loaded \d+ routes, \d+ poles$/),
-      ]),
-    );
-    expect(texts.indexOf('🔄 Loading data from Supabase...')).toBeGreaterThan(0);
+    expect(texts).toEqual([
+      'Permissions granted! App is ready to use.',
+      '🔄 Loading data from Supabase...',
+      expect.stringMatching(/^✅ Loaded \d+ routes, \d+ poles$/),
+    ]);
     await mapView().waitFor();
     await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0);
     expect([...tileZooms]).toEqual([16]);
@@ -117,6 +117,62 @@ describe('map view', () => {
     const userMarker = page.locator('.leaflet-userMarker-pane .user-marker');
     await userMarker.waitFor({ state: 'attached', timeout: 15_000 });
     expect(await userMarker.boundingBox()).toMatchObject({ width: 40, height: 40 });
+  });
+
+  it('draws a pin that lies under a route line on top of the line', async () => {
+    // The map opens on the only pole, at zoom 15: its pin is at the centre of the map, and the
+    // route runs straight through it from south to north.
+    const pole = { lat: 26.86, lng: 80.96 };
+    await dev().replaceRows('ohe_poles', [
+      { id: 1, pole_no: 'UNDER-1', geom: { type: 'Point', coordinates: [pole.lng, pole.lat] } },
+    ]);
+    await dev().replaceRows('cable_routes', [
+      {
+        id: 1,
+        name: 'Across the pole',
+        type: 'signalling',
+        last_updated: '2026-01-01T00:00:00Z',
+        geom: {
+          type: 'LineString',
+          coordinates: [
+            [pole.lng, pole.lat - 0.01],
+            [pole.lng, pole.lat + 0.01],
+          ],
+        },
+      },
+    ]);
+    await openMap();
+    await page.locator('.leaflet-routePane path').waitFor({ state: 'attached' });
+    const box = await mapView().boundingBox();
+    if (!box) throw new Error('no map box');
+    // 3 px below the pole's point: on the pin's body (clear of its hole) and on the line.
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 3 };
+    const onScreen = async () => {
+      const png = await page.screenshot({
+        clip: { x: at.x - 0.5, y: at.y - 0.5, width: 1, height: 1 },
+      });
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        const middle = context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data;
+        return [middle[0], middle[1], middle[2]];
+      }, png.toString('base64'));
+    };
+    const PIN_RED = [0xff, 0x52, 0x52];
+    const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) <= 8);
+    let colour: number[] = [];
+    await waitFor(async () => {
+      colour = await onScreen();
+      return near(colour, PIN_RED);
+    }).catch(() => {
+      throw new Error(`the pin's place shows rgb(${colour.join(', ')}), not the pin's red`);
+    });
   });
 
   it('keeps the camera between zoom 8 and 17 however far the wheel turns', async () => {
@@ -221,7 +277,7 @@ describe('map view', () => {
       if (match) tiles.push({ x: Number(match[2]), y: Number(match[3]) });
     });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
-    expect(await barTexts(3)).toContain('✅ Loaded 0 routes, 0 poles');
+    expect(await barTexts(2)).toContain('✅ Loaded 0 routes, 0 poles');
     await mapView().waitFor();
     await waitFor(async () => tiles.length > 0);
     const centre = fallbackTile();
