@@ -89,21 +89,29 @@ describe('following the device through outages', () => {
   it('says the position is lost only until the next fix, also one from a device standing still', async () => {
     await openMap();
     await waitFor(nearestIs('LX-01'));
-    const lost = async () =>
-      (await nearest().innerText()).includes('Your position is lost for now');
+    const card = () => page.getByTestId('information-card').innerText();
+    const lost = async () => (await card()).includes('Your position is lost for now');
+    const standing = (metresNorth: number) =>
+      context.setGeolocation({
+        latitude: START.latitude + metresNorth / 111_319.49,
+        longitude: START.longitude,
+      });
+    // The device stands still: a fix half a metre away reaches the map (the watch's first).
+    const first = await nearest().innerText();
+    await standing(0.5);
+    await waitFor(async () => (await nearest().innerText()) !== first);
+    const shown = await nearest().innerText();
 
     // A few seconds without a fix: the card says the position is lost.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setGeolocationOverride', {});
     await waitFor(lost);
 
-    // The next fix, a metre from the last one: within the distance filter, yet it ends the outage.
-    await context.setGeolocation({
-      latitude: START.latitude + 0.00001,
-      longitude: START.longitude,
-    });
+    // The next fix, a metre from the last one: the distance filter keeps it from the map, yet it
+    // ends the outage.
+    await standing(1);
     await waitFor(async () => !(await lost()));
-    expect(await nearest().innerText()).toContain('LX-01');
+    expect(await nearest().innerText()).toBe(shown);
     // And it stays ended while the device keeps still.
     await page.waitForTimeout(3000);
     expect(await lost()).toBe(false);

@@ -142,7 +142,7 @@ describe('map view', () => {
       },
     ]);
     await openMap();
-    await page.locator('.leaflet-routePane path').waitFor({ state: 'attached' });
+    await page.locator('.leaflet-route-pane path').waitFor({ state: 'attached' });
     const box = await mapView().boundingBox();
     if (!box) throw new Error('no map box');
     // 3 px below the pole's point: on the pin's body (clear of its hole) and on the line.
