@@ -46,7 +46,7 @@ export function copyUpdatingBar(savedAt: number): StandingBar {
  * A read failed while the saved copy is on the map; it stays there until fresh data arrives.
  * "Offline" only when the device has no network; otherwise the server is what cannot be reached.
  */
-export function copyOfflineBar(
+export function copyKeptBar(
   savedAt: number,
   online: boolean,
   retrying: boolean,

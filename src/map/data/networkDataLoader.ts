@@ -10,13 +10,7 @@ import {
 import type { ShowToast } from '../../platform/toast';
 import type { WakeupSource } from '../../platform/wakeups';
 import { failureText } from '../../shared/failureText';
-import {
-  copyOfflineBar,
-  copyUpdatingBar,
-  failureCause,
-  loadedBar,
-  loadFailedBar,
-} from './dataBars';
+import { copyKeptBar, copyUpdatingBar, failureCause, loadedBar, loadFailedBar } from './dataBars';
 import type { DeviceCopy, MapDataSource, TableOutcome } from './mapServices';
 import { RetrySchedule } from './retrySchedule';
 
@@ -309,7 +303,7 @@ export class NetworkDataLoader {
     if (this._copySavedAt !== null) {
       bar =
         this._retry.pending || retrying
-          ? copyOfflineBar(this._copySavedAt, online, retrying, retry)
+          ? copyKeptBar(this._copySavedAt, online, retrying, retry)
           : copyUpdatingBar(this._copySavedAt);
     } else if (!this._bothFresh && (this._retry.pending || retrying)) {
       const missing = (['routes', 'poles'] as const).filter(
