@@ -44,8 +44,18 @@ describe('backend calls through the real client, against a backend that stalls',
         geom: { type: 'Point', coordinates: [80, 26] },
       })),
     );
-    const reader = client();
-    await reader.auth.signInWithPassword(backend.demo);
+    // Signed in without time limits, so that a busy machine cannot fail the sign-in itself.
+    const { data, error } = await createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    }).auth.signInWithPassword(backend.demo);
+    if (error) throw error;
+    const token = data.session?.access_token ?? '';
+    const reader = createClient(backend.url, backend.anonKey, {
+      accessToken: async () => token,
+      global: { fetch: timedFetch },
+      realtime: { transport: WebSocket as never },
+    });
     await dev().setFault({ path: '/rest/v1/ohe_poles', nth: 2, delayMs: 3000 });
     MapDataService._useClient(reader);
     const outcome = await MapDataService.fetchPoles();
