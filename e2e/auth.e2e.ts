@@ -238,6 +238,17 @@ describe('sign-in', () => {
     expect(await toast('Error: ').textContent()).not.toMatch(/\(\d{3},/);
     expect(await button('Login').isEnabled()).toBe(true);
   });
+
+  it('gives up on a sign-in the backend holds open, with the failure toast', async () => {
+    await dev().setFault({ path: '/auth/v1/token', delayMs: 25_000 });
+    await page.goto(e2eEnv().appUrl);
+    await field('Email').fill(e2eEnv().demoEmail);
+    await field('Password').fill(e2eEnv().demoPassword);
+    await button('Login').click();
+    await toast('Error: No answer from the server for 15 s').waitFor({ timeout: 20_000 });
+    expect(await button('Login').isEnabled()).toBe(true);
+    expect(await storage(sessionKey())).toBeNull();
+  });
 });
 
 describe('password recovery', () => {

@@ -188,8 +188,8 @@ describe('a backend that holds its answers', () => {
     await newPage();
     await signIn(page);
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
-    // The first page of poles is held open far longer than anyone waits.
-    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 60_000 });
+    // The first page of poles is held open longer than the app waits for an answer.
+    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000 });
     const lines = consoleLines();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await bar()
@@ -222,7 +222,7 @@ describe('a backend that holds its answers', () => {
     await until(savedCopy, (copy) => copy !== null);
     await leaveMap();
 
-    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 60_000, count: 1000 });
+    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000, count: 1000 });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await bar()
       .filter({ hasText: /^Showing the poles and routes saved on .+\. Updating…$/ })

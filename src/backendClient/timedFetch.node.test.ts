@@ -87,6 +87,9 @@ describe('withTimeLimits on answers that arrive in parts', () => {
     const request = timedFetch(url, { signal: caller.signal });
     caller.abort();
     await expect(request).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(timedFetch(url, { signal: caller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 
   it('passes an answer without a body through', async () => {

@@ -36,7 +36,8 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 export function withTimeLimits(base: typeof fetch, limits: TimeLimits): typeof fetch {
   return async (input, init = {}) => {
     const outer = init.signal ?? (input instanceof Request ? input.signal : null);
-    outer?.throwIfAborted();
+    // Older WebViews have no `throwIfAborted()`.
+    if (outer?.aborted) throw outer.reason ?? new DOMException('Aborted', 'AbortError');
     const controller = new AbortController();
     let timedOut: BackendTimeout | null = null;
     const giveUp = (message: string) => {
