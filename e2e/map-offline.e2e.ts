@@ -191,6 +191,7 @@ describe('a backend that holds its answers', () => {
     // The first page of poles is held open longer than the app waits for an answer.
     await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000 });
     const lines = consoleLines();
+    const opened = Date.now();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await bar()
       .filter({
@@ -198,6 +199,7 @@ describe('a backend that holds its answers', () => {
           '❌ Could not load the poles: the server did not answer in time. The app will try again by itself.',
       })
       .waitFor({ timeout: 20_000 });
+    console.log(`stalled read without a copy: failure bar ${Date.now() - opened} ms after opening`);
     await page.getByTestId('map-view').waitFor();
     expect(lines.filter((line) => /^(🚀|✅ Loaded|❌)/.test(line))).toEqual([
       '🚀 Fetching data from Supabase...',
@@ -223,11 +225,14 @@ describe('a backend that holds its answers', () => {
     await leaveMap();
 
     await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000, count: 1000 });
+    const opened = Date.now();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    await nearest().filter({ hasText: 'Nearest Pole: OLD-1' }).waitFor({ timeout: 20_000 });
+    console.log(`stalled read with a copy: nearest pole ${Date.now() - opened} ms after opening`);
+    // Behind the start-up's own bars.
     await bar()
       .filter({ hasText: /^Showing the poles and routes saved on .+\. Updating…$/ })
       .waitFor({ timeout: 20_000 });
-    await nearest().filter({ hasText: 'Nearest Pole: OLD-1' }).waitFor({ timeout: 20_000 });
     // Every request for poles stalls: the read gives up and the copy stays, with a bar that says so.
     await bar()
       .filter({ hasText: /^The server cannot be reached: showing the poles and routes saved on / })
