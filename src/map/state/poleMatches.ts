@@ -1,0 +1,224 @@
+import { nextTurn, TaskBudget } from '../markers/taskBudget';
+
+/** The most matches the search field lists below itself. */
+export const MAX_MATCHES = 8;
+
+/** Poles lower-cased between two looks at the clock during a sliced build. */
+const BUILD_CHUNK = 4096;
+/** The separator between numbers in the joined text; a query holding it is matched by a scan. */
+const SEPARATOR = '\u0000';
+/** Words of packed code units per number, two 16-bit units to a word. */
+const HEAD_WORDS = 3;
+const HEAD_UNITS = 2 * HEAD_WORDS;
+
+/**
+ * The pole numbers of one loaded list, lower-cased once, for the list of matches under the
+ * search field: numbers equal to the query first, then those that begin with it, then those
+ * that contain it, each group in list order.
+ *
+ * A scan of a million numbers per keystroke takes tens of milliseconds, so the numbers are
+ * kept as joined texts (searched with the engine's own substring search, which skips far
+ * faster than a loop over strings) and their first six code units packed into three integers per
+ * pole, so the "equal" and "begins with" groups are found by comparing numbers, not strings.
+ */
+export class PoleNumberIndex {
+  /**
+   * `SEPARATOR` + each lower-cased number + `SEPARATOR`, in list order, in texts of
+   * `BUILD_CHUNK` numbers each: joining a million numbers into one text would hold the thread
+   * for tens of milliseconds.
+   */
+  private readonly _texts: readonly string[];
+  /** Where number i starts in its chunk's text. */
+  private readonly _starts: Int32Array;
+  private readonly _lengths: Int32Array;
+  /** Code units 0–5 of each lower-cased number, two to a word (missing units are 0). */
+  private readonly _heads: Int32Array;
+
+  private constructor(parts: BuiltNumbers) {
+    this._texts = parts.texts;
+    this._starts = parts.starts;
+    this._lengths = parts.lengths;
+    this._heads = parts.heads;
+  }
+
+  get size(): number {
+    return this._starts.length;
+  }
+
+  /** Indexes the numbers at once. */
+  static of(numbers: readonly string[]): PoleNumberIndex {
+    const steps = buildSteps(numbers.length, (i) => numbers[i]);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return new PoleNumberIndex(step.value);
+    }
+  }
+
+  /**
+   * The same in slices: the work stops for the event loop whenever the budget says so, and
+   * `signal` abandons it (the promise then rejects with its reason).
+   */
+  static async build(
+    count: number,
+    numberAt: (i: number) => string,
+    budget: TaskBudget = new TaskBudget(),
+    signal?: AbortSignal,
+  ): Promise<PoleNumberIndex> {
+    const steps = buildSteps(count, numberAt);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return new PoleNumberIndex(step.value);
+      if (budget.spent()) await nextTurn(budget, signal);
+    }
+  }
+
+  /**
+   * The list positions of up to `limit` numbers matching `query` (ignoring case, with the
+   * locale-independent lower-casing; blanks count as typed): equal first, then beginning with
+   * it, then containing it, each group in list order. An empty query matches nothing.
+   */
+  matches(query: string, limit = MAX_MATCHES): number[] {
+    if (query === '' || limit <= 0) return [];
+    const q = query.toLowerCase();
+    if (q.includes(SEPARATOR)) return this._scan(q, limit);
+    const exact: number[] = [];
+    const prefix: number[] = [];
+    this._prefixGroups(q, limit, exact, prefix);
+    const found = exact.concat(prefix.slice(0, limit - exact.length));
+    if (found.length < limit) this._containing(q, limit - found.length, found);
+    return found;
+  }
+
+  /**
+   * One pass over the packed heads: every equal number (up to `limit`) and the first numbers
+   * that begin with `q` (up to `limit`). Only six code units are packed, so a longer query
+   * checks the text of the numbers whose heads agree.
+   */
+  private _prefixGroups(q: string, limit: number, exact: number[], prefix: number[]): void {
+    const n = this._starts.length;
+    const L = q.length;
+    const heads = this._heads;
+    const lengths = this._lengths;
+    const [m0, m1, m2] = [headMask(L, 0), headMask(L, 1), headMask(L, 2)];
+    const v0 = headWord(q, 0) & m0;
+    const v1 = headWord(q, 1) & m1;
+    const v2 = headWord(q, 2) & m2;
+    const longer = L > HEAD_UNITS;
+    for (let i = 0; i < n && exact.length < limit; i++) {
+      const at = HEAD_WORDS * i;
+      if ((heads[at] & m0) !== v0 || (heads[at + 1] & m1) !== v1 || (heads[at + 2] & m2) !== v2) {
+        continue;
+      }
+      const equalLength = lengths[i] === L;
+      if (!equalLength && prefix.length >= limit) continue;
+      // Past six units the heads only narrow it down; the text decides.
+      if (longer && !this._restEquals(i, q)) continue;
+      if (equalLength) exact.push(i);
+      else prefix.push(i);
+    }
+  }
+
+  /** Whether number i holds the units of `q` from the seventh on (its length allows it). */
+  private _restEquals(i: number, q: string): boolean {
+    if (this._lengths[i] < q.length) return false;
+    const text = this._texts[(i / BUILD_CHUNK) | 0];
+    const start = this._starts[i];
+    for (let k = HEAD_UNITS; k < q.length; k++) {
+      if (text.charCodeAt(start + k) !== q.charCodeAt(k)) return false;
+    }
+    return true;
+  }
+
+  /** Appends the first `wanted` numbers that contain `q` but do not begin with it. */
+  private _containing(q: string, wanted: number, found: number[]): void {
+    const starts = this._starts;
+    let added = 0;
+    for (let chunk = 0; chunk < this._texts.length && added < wanted; chunk++) {
+      const text = this._texts[chunk];
+      const first = chunk * BUILD_CHUNK;
+      const end = Math.min(first + BUILD_CHUNK, starts.length);
+      let from = 0;
+      while (added < wanted) {
+        const at = text.indexOf(q, from);
+        if (at < 0) break;
+        const i = numberAt(starts, first, end - 1, at);
+        if (at !== starts[i]) {
+          found.push(i);
+          added += 1;
+        }
+        if (i + 1 >= end) break;
+        from = starts[i + 1];
+      }
+    }
+  }
+
+  /** The plain reading of the ranking, for the odd query the joined text cannot serve. */
+  private _scan(q: string, limit: number): number[] {
+    const groups: number[][] = [[], [], []];
+    for (let i = 0; i < this._starts.length; i++) {
+      const start = this._starts[i];
+      const text = this._texts[(i / BUILD_CHUNK) | 0];
+      const number = text.slice(start, start + this._lengths[i]);
+      if (number === q) groups[0].push(i);
+      else if (number.startsWith(q)) groups[1].push(i);
+      else if (number.includes(q)) groups[2].push(i);
+    }
+    return groups.flat().slice(0, limit);
+  }
+}
+
+/** The number among `lo` to `hi` (one chunk's) whose text holds offset `at`. */
+function numberAt(starts: Int32Array, lo: number, hi: number, at: number): number {
+  let low = lo;
+  let high = hi;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+interface BuiltNumbers {
+  readonly texts: readonly string[];
+  readonly starts: Int32Array;
+  readonly lengths: Int32Array;
+  readonly heads: Int32Array;
+}
+
+/** Code units 2k and 2k + 1 of `s` in one word; 0 for units past its end. */
+function headWord(s: string, k: number): number {
+  const high = 2 * k < s.length ? s.charCodeAt(2 * k) : 0;
+  const low = 2 * k + 1 < s.length ? s.charCodeAt(2 * k + 1) : 0;
+  return ((high << 16) | low) | 0;
+}
+
+/** The bits of head word k that a query of `length` units fixes. */
+function headMask(length: number, k: number): number {
+  const given = Math.min(Math.max(length - 2 * k, 0), 2);
+  return given === 2 ? -1 : given === 1 ? 0xffff0000 | 0 : 0;
+}
+
+/** The build as short steps, one chunk of numbers each, ending with the joined text. */
+function* buildSteps(count: number, numberAt: (i: number) => string): Generator<void, BuiltNumbers> {
+  const starts = new Int32Array(count);
+  const lengths = new Int32Array(count);
+  const heads = new Int32Array(HEAD_WORDS * count);
+  const texts: string[] = [];
+  for (let first = 0; first < count; first += BUILD_CHUNK) {
+    const end = Math.min(first + BUILD_CHUNK, count);
+    // Empty ends around the numbers put a separator before the first and after the last.
+    const lowered = new Array<string>(end - first + 2).fill('');
+    let offset = 1;
+    for (let i = first; i < end; i++) {
+      const number = numberAt(i).toLowerCase();
+      lowered[i - first + 1] = number;
+      starts[i] = offset;
+      lengths[i] = number.length;
+      for (let k = 0; k < HEAD_WORDS; k++) heads[HEAD_WORDS * i + k] = headWord(number, k);
+      offset += number.length + 1;
+    }
+    texts.push(lowered.join(SEPARATOR));
+    yield;
+  }
+  return { texts, starts, lengths, heads };
+}
