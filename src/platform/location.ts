@@ -19,6 +19,14 @@ export interface LocationAccess {
 
 export type LocationAccuracy = 'best' | 'balanced' | 'low';
 
+/**
+ * A position as the location service reports it: the point and, where the platform gives it,
+ * its accuracy (the radius in metres within which the device lies with 68 % confidence).
+ */
+export interface PositionFix extends GeoPoint {
+  readonly accuracy?: number;
+}
+
 export interface PositionRequest {
   readonly accuracy: LocationAccuracy;
   /** Metres the device must move before the next update is delivered; 0 = every fix. */
@@ -64,14 +72,14 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** Opens this app's system settings page where the platform allows it; false where it cannot. */
   openAppSettings(): Promise<boolean>;
-  getCurrentPosition(request: PositionRequest): Promise<GeoPoint>;
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
   /**
    * Position updates. `onHeld` hears of each fix that the distance filter kept back: the device
    * still has a position, it has just not moved far enough for an update.
    */
   watchPosition(
     request: PositionRequest,
-    onPosition: (position: GeoPoint) => void,
+    onPosition: (position: PositionFix) => void,
     onError: (failure: LocationFailure) => void,
     onHeld?: () => void,
   ): PositionSubscription;
@@ -111,17 +119,18 @@ export function failureFromCapacitor(error: unknown): LocationFailure {
 
 /**
  * Turns a raw stream of fixes into the app's updates: a fix closer than the distance filter to
- * the last delivered one is held back (only `onHeld` hears of it), and with a time limit, a
- * quiet period that long ends the updates with a timeout failure.
+ * the last delivered one is held back (only `onHeld` hears of it) unless its accuracy changed
+ * by as much (a worker standing still sees the circle of a fix that got better or worse), and
+ * with a time limit, a quiet period that long ends the updates with a timeout failure.
  */
 export class PositionFilter implements PositionSubscription {
-  private _last: GeoPoint | null = null;
+  private _last: PositionFix | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _ended = false;
 
   constructor(
     private readonly _request: PositionRequest,
-    private readonly _onPosition: (position: GeoPoint) => void,
+    private readonly _onPosition: (position: PositionFix) => void,
     private readonly _onError: (failure: LocationFailure) => void,
     private readonly _stopSource: () => void,
     private readonly _onHeld: () => void = () => {},
@@ -129,7 +138,7 @@ export class PositionFilter implements PositionSubscription {
     this._armTimer();
   }
 
-  fix(position: GeoPoint): void {
+  fix(position: PositionFix): void {
     if (this._ended) return;
     const filter = this._request.distanceFilter ?? 0;
     if (this._last !== null && filter > 0) {
@@ -139,7 +148,8 @@ export class PositionFilter implements PositionSubscription {
         position.latitude,
         position.longitude,
       );
-      if (moved < filter) {
+      const accuracyChange = Math.abs((position.accuracy ?? 0) - (this._last.accuracy ?? 0));
+      if (moved < filter && !(accuracyChange >= filter)) {
         this._onHeld();
         return;
       }
@@ -237,8 +247,16 @@ function browserPosition(
   });
 }
 
-function toPoint(coords: { latitude: number; longitude: number }): GeoPoint {
-  return geoPoint(coords.latitude, coords.longitude);
+function toPoint(coords: {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+}): PositionFix {
+  const point = geoPoint(coords.latitude, coords.longitude);
+  const accuracy = coords.accuracy;
+  return typeof accuracy === 'number' && accuracy >= 0 && accuracy < Infinity
+    ? { ...point, accuracy }
+    : point;
 }
 
 /**

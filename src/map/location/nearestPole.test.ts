@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { linearNearest } from '../../../bench/reference/plainMarkers';
+import { distanceMeters } from '../../shared/distance';
 import { type GeoPoint, geoPoint } from '../../shared/geoPoint';
 import { NearestPoleIndex } from './nearestPole';
 
@@ -25,6 +26,34 @@ describe('NearestPoleIndex', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it('finds the second nearest pole as a sort of all distances does, repeated positions included', () => {
+    const local = fc.tuple(
+      fc.double({ min: 26.7, max: 26.9, noNaN: true }),
+      fc.double({ min: 80.8, max: 81.0, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(local, { maxLength: 300 }),
+        fc.array(fc.nat(), { maxLength: 30 }),
+        local,
+        (coordinates, copies, [lat, lng]) => {
+          const points = coordinates.map(([a, b]) => geoPoint(a, b));
+          for (const c of copies) if (points.length > 0) points.push(points[c % points.length]);
+          const poles = located(points);
+          const from = geoPoint(lat, lng);
+          const ranked = poles
+            .map((pole) => ({ id: pole.id, d: distanceMeters(from, pole.position) }))
+            .sort((a, b) => a.d - b.d || a.id - b.id);
+          const [first, second] = new NearestPoleIndex(poles).nearestTwo(from);
+          expect(first?.pole.id ?? null).toBe(ranked[0]?.id ?? null);
+          expect(second?.pole.id ?? null).toBe(ranked[1]?.id ?? null);
+          expect(second?.distance ?? null).toBe(ranked[1]?.d ?? null);
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 

@@ -32,9 +32,21 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   }
 
   nearest(from: GeoPoint): Nearest<P> | null {
+    return this._nearest(from, 1)[0];
+  }
+
+  /**
+   * The nearest pole and the one after it, by the same rules (the second is the nearest of
+   * the others); null where there are not that many poles.
+   */
+  nearestTwo(from: GeoPoint): [Nearest<P> | null, Nearest<P> | null] {
+    return this._nearest(from, 2);
+  }
+
+  private _nearest(from: GeoPoint, want: 1 | 2): [Nearest<P> | null, Nearest<P> | null] {
     const lat = from.latitude;
     const lng = from.longitude;
-    const search = new Search(lat, lng);
+    const search = new Search(lat, lng, want);
     const { poles, unindexed, tree } = this._coordinates;
     if (!indexable(lat, lng)) {
       // The bound assumes a real position; a scan is still exact.
@@ -43,7 +55,9 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
       for (const i of unindexed) search.offer(i, this._distanceTo(i, lat, lng));
       if (tree !== null) this._searchTree(tree, search);
     }
-    return search.index < 0 ? null : { pole: poles[search.index], distance: search.distance };
+    const found = (index: number, distance: number) =>
+      index < 0 ? null : { pole: poles[index], distance };
+    return [found(search.index, search.distance), found(search.secondIndex, search.secondDistance)];
   }
 
   private _distanceTo(i: number, lat: number, lng: number): number {
@@ -96,24 +110,40 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   }
 }
 
-/** The best pole so far, with the scan's rules for ties and NaN. */
+/** Whether a pole at `distance` beats the one kept (none: index -1), by the scan's rules. */
+function beats(index: number, distance: number, keptIndex: number, keptDistance: number): boolean {
+  return distance < keptDistance || (distance === keptDistance && index < keptIndex);
+}
+
+/** The best pole so far (and, when two are wanted, the next best), with the scan's rules for ties and NaN. */
 class Search {
   index = -1;
   distance = Infinity;
+  secondIndex = -1;
+  secondDistance = Infinity;
   readonly lat: number;
   readonly lng: number;
   private readonly _cosLat: number;
+  private readonly _want: 1 | 2;
 
-  constructor(lat: number, lng: number) {
+  constructor(lat: number, lng: number, want: 1 | 2) {
     this.lat = lat;
     this.lng = lng;
     this._cosLat = Math.cos(lat * DEG);
+    this._want = want;
   }
 
   offer(index: number, distance: number): void {
-    if (distance < this.distance || (distance === this.distance && index < this.index)) {
+    if (beats(index, distance, this.index, this.distance)) {
+      if (this._want === 2) {
+        this.secondIndex = this.index;
+        this.secondDistance = this.distance;
+      }
       this.index = index;
       this.distance = distance;
+    } else if (this._want === 2 && beats(index, distance, this.secondIndex, this.secondDistance)) {
+      this.secondIndex = index;
+      this.secondDistance = distance;
     }
   }
 
@@ -124,7 +154,9 @@ class Search {
    * two longitude edges, so each haversine term has a lower bound and so has their sum.
    */
   canSkip(west: number, south: number, east: number, north: number): boolean {
-    if (this.index < 0) return false;
+    const kept = this._want === 2 ? this.secondIndex : this.index;
+    if (kept < 0) return false;
+    const worstKept = this._want === 2 ? this.secondDistance : this.distance;
     const { lat, lng } = this;
     const latGap = lat < south ? south - lat : lat > north ? lat - north : 0;
     const sinLat = Math.sin((latGap * DEG) / 2);
@@ -137,6 +169,6 @@ class Search {
     const cosBox = Math.max(0, Math.min(Math.cos(south * DEG), Math.cos(north * DEG)));
     const h = sinLat * sinLat + this._cosLat * cosBox * sinLngSq;
     const bound = 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
-    return bound * (1 - 1e-9) - 1e-6 > this.distance;
+    return bound * (1 - 1e-9) - 1e-6 > worstKept;
   }
 }

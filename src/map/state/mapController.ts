@@ -22,8 +22,8 @@ export interface CameraMap {
   getMaxZoom(): number;
   getBounds(): { getSouth(): number; getWest(): number; getNorth(): number; getEast(): number };
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
-  on(type: 'move', handler: () => void): unknown;
-  off(type: 'move', handler: () => void): unknown;
+  on(type: 'move' | 'dragstart' | 'zoomstart', handler: () => void): unknown;
+  off(type: 'move' | 'dragstart' | 'zoomstart', handler: () => void): unknown;
 }
 
 /** The camera as the views read it. */
@@ -45,6 +45,7 @@ export type CameraListener = (camera: Camera, gesture: boolean) => void;
 export class MapController implements CameraView {
   private _map: CameraMap | null = null;
   private _listener: CameraListener | null = null;
+  private _gestureListener: (() => void) | null = null;
   private _reported: { center: GeoPoint; zoom: number } | null = null;
   private _moving = false;
 
@@ -79,6 +80,15 @@ export class MapController implements CameraView {
   }
 
   /**
+   * Sets the one listener told when the user starts moving the map (a drag, a pinch, the
+   * wheel, a double tap), before the camera changes. Unlike the `gesture` flag of camera
+   * changes, a resize of the map area is no such start.
+   */
+  onGestureStart(listener: (() => void) | null): void {
+    this._gestureListener = listener;
+  }
+
+  /**
    * Binds the map view. Its present camera is the starting point and is not reported; every
    * later change is.
    */
@@ -87,10 +97,14 @@ export class MapController implements CameraView {
     this._map = map;
     this._reported = { center: this._center(map), zoom: map.getZoom() };
     map.on('move', this._onMapMove);
+    map.on('dragstart', this._onGestureStart);
+    map.on('zoomstart', this._onGestureStart);
   }
 
   detach(): void {
     this._map?.off('move', this._onMapMove);
+    this._map?.off('dragstart', this._onGestureStart);
+    this._map?.off('zoomstart', this._onGestureStart);
     this._map = null;
   }
 
@@ -111,6 +125,10 @@ export class MapController implements CameraView {
     }
     this._report(false);
   }
+
+  private readonly _onGestureStart = (): void => {
+    if (!this._moving) this._gestureListener?.();
+  };
 
   private readonly _onMapMove = (): void => {
     if (!this._moving) this._report(true);

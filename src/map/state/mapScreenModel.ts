@@ -21,6 +21,8 @@ export type MapDialog =
 /** The device-position marker as the state describes it; the view draws it. */
 export interface DeviceMarker {
   readonly position: GeoPoint;
+  /** The fix's accuracy in metres (the radius of its circle), or null when unknown. */
+  readonly accuracy: number | null;
 }
 
 /**
@@ -40,6 +42,14 @@ export interface MapScreenModel {
   readonly _markerUpdateTick: ReadonlyObservable<number>;
   readonly _nearestPole: PoleData | null;
   readonly _nearestPoleDistance: number | null;
+  readonly _secondNearestPole: PoleData | null;
+  readonly _secondNearestDistance: number | null;
+  /** The accuracy of the last fix in metres, or null when unknown. */
+  readonly _locationAccuracy: ReadonlyObservable<number | null>;
+  /** Whether the camera follows the device. */
+  readonly _following: ReadonlyObservable<boolean>;
+  /** The poles listed under the search field for its text, best first. */
+  readonly _poleMatches: ReadonlyObservable<readonly PoleData[]>;
   readonly _connectionLine: ReadonlyObservable<Polyline | null>;
   readonly _searchLine: ReadonlyObservable<Polyline | null>;
   readonly _locationStatus: ReadonlyObservable<LocationStatus>;
@@ -68,6 +78,10 @@ export interface MapScreenModel {
   _turnOnLocation(): void;
   _setSearchText(text: string): void;
   _searchPole(query: string): void;
+  /** A row of the list of matches chosen. */
+  _chooseMatch(pole: PoleData): void;
+  /** The nearest-pole card tapped. */
+  _selectNearestPole(): void;
   _centerOnUser(): void;
   _clearSelection(): void;
   /** Moves the camera to `point` at `zoom`. */

@@ -6,15 +6,15 @@
 // cache (markerCache). It knows nothing of React or Leaflet.
 
 import type { PoleData, RouteData } from '../../data/records';
-import type { LocationService, PositionSubscription } from '../../platform/location';
+import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type { MessageBar, MessageBarSink } from '../../platform/messageBars';
 import type { PermissionService } from '../../platform/permissions';
 import type { ShowToast } from '../../platform/toast';
 import type { WakeupSource } from '../../platform/wakeups';
 import { failureText } from '../../shared/failureText';
 import type { GeoPoint } from '../../shared/geoPoint';
-import { sameGeoPoint } from '../../shared/geoPoint';
-import { Observable } from '../../shared/observable';
+import { geoPoint, sameGeoPoint } from '../../shared/geoPoint';
+import { Observable, type ReadonlyObservable } from '../../shared/observable';
 import type { DeviceCopy, MapDataSource } from '../data/mapServices';
 import { NetworkDataLoader, type PoleSource } from '../data/networkDataLoader';
 import { type Polyline, samePolyline } from '../lines/polyline';
@@ -32,6 +32,7 @@ import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
 import { MarkerCache } from './markerCache';
 import { LoadedPoleIndexes } from './poleIndexes';
+import { PoleMatchList } from './poleMatchList';
 import { PoleSelection } from './poleSelection';
 
 /** A gesture-driven camera change refreshes the pole markers this long after it settles. */
@@ -85,6 +86,13 @@ export class _MapScreenState implements MapScreenModel {
   readonly _markerUpdateTick = new Observable<number>(0);
   _nearestPole: PoleData | null = null;
   _nearestPoleDistance: number | null = null;
+  /** The pole next nearest to the device, for a fix too coarse to tell the two apart. */
+  _secondNearestPole: PoleData | null = null;
+  _secondNearestDistance: number | null = null;
+  /** The accuracy of the last fix in metres, or null where the platform gives none. */
+  readonly _locationAccuracy = new Observable<number | null>(null);
+  /** Whether the camera keeps the device in view as it moves (the centre button turns it on). */
+  readonly _following = new Observable<boolean>(false);
   readonly _connectionLine = new Observable<Polyline | null>(null, samePolyline);
   readonly _searchLine = new Observable<Polyline | null>(null, samePolyline);
   _positionSubscription: PositionSubscription | null = null;
@@ -119,7 +127,13 @@ export class _MapScreenState implements MapScreenModel {
     connectionLine: this._connectionLine,
     searchLine: this._searchLine,
   });
+  private readonly _matchList = new PoleMatchList<PoleData>();
   private readonly _loader: NetworkDataLoader;
+  /** Whether the worker moved the map (a gesture or a control) before the first fix came. */
+  private _cameraMovedByWorker = false;
+  private _firstFixSeen = false;
+  /** A first fix that came before the map had a camera: the map opens there. */
+  private _openAt: GeoPoint | null = null;
   /** Counts the swaps of data, so that one that waited for its index cannot undo a later one. */
   private _applyTurn = 0;
 
@@ -140,6 +154,15 @@ export class _MapScreenState implements MapScreenModel {
     this._mapController.onCameraChanged((camera, gesture) =>
       this._onMapPositionChanged(camera, gesture),
     );
+    this._mapController.onGestureStart(() => {
+      this._cameraMovedByWorker = true;
+      this._following.value = false;
+    });
+  }
+
+  /** The poles listed under the search field for its text. */
+  get _poleMatches(): ReadonlyObservable<readonly PoleData[]> {
+    return this._matchList.matches;
   }
 
   /** Whether the screen is still shown: steps that resume after a wait check this first. */
@@ -203,6 +226,9 @@ export class _MapScreenState implements MapScreenModel {
     this._poleIndexes.dispose();
     this._markerCache.dispose();
     this._searchController.dispose();
+    this._matchList.dispose();
+    this._locationAccuracy.dispose();
+    this._following.dispose();
     this._tappedPole.dispose();
     this._userLocation.dispose();
     this._markerUpdateTick.dispose();
@@ -326,10 +352,13 @@ export class _MapScreenState implements MapScreenModel {
     if (poles !== null) this._poleSource.value = source;
     if (poles !== null && poles !== this._allPoles) {
       this._allPoles = poles;
+      this._matchList.setPoles(poles);
       this._markerCache.clear();
       this._selection.renew(poles);
       this._nearestPole = null;
       this._nearestPoleDistance = null;
+      this._secondNearestPole = null;
+      this._secondNearestDistance = null;
       if (this._userLocation.value !== null) {
         this._findNearestPole();
         this._updateConnectionLine();
@@ -347,11 +376,7 @@ export class _MapScreenState implements MapScreenModel {
       location: this._deps.location,
       isShown: () => this._mounted,
       showBar: (bar) => this._showBar(bar),
-      onPosition: (position) => {
-        this._userLocation.value = position;
-        this._findNearestPole();
-        this._updateConnectionLine();
-      },
+      onPosition: (position: PositionFix) => this._onPosition(position),
       setStatus: (status) => {
         this._locationStatus.value = status;
       },
@@ -360,6 +385,29 @@ export class _MapScreenState implements MapScreenModel {
         this._locationTracker = tracker;
       },
     });
+  }
+
+  /**
+   * A new device position: stored with its accuracy, then the nearest pole and the dotted
+   * line follow it, and the camera when it follows the device. The first fix also brings the
+   * camera to the device, unless the worker has moved the map already.
+   */
+  _onPosition(position: PositionFix): void {
+    const point = geoPoint(position.latitude, position.longitude);
+    this._locationAccuracy.value = position.accuracy ?? null;
+    this._userLocation.value = point;
+    this._findNearestPole();
+    this._updateConnectionLine();
+    if (!this._firstFixSeen) {
+      this._firstFixSeen = true;
+      if (!this._cameraMovedByWorker) {
+        if (this._mapController.camera === null) this._openAt = point;
+        else this._mapController.move(point, DEVICE_ZOOM);
+      }
+    } else if (this._following.value) {
+      const camera = this._mapController.camera;
+      if (camera !== null) this._mapController.move(point, camera.zoom);
+    }
   }
 
   /** The card's "Turn on location": asks again, or opens the settings where location is allowed. */
@@ -371,16 +419,24 @@ export class _MapScreenState implements MapScreenModel {
   _findNearestPole(): void {
     const position = this._userLocation.value;
     if (position === null || this._allPoles.length === 0) return;
-    const nearest = this._poleIndexes.nearest(this._allPoles).nearest(position);
+    const [nearest, second] = this._poleIndexes.nearest(this._allPoles).nearestTwo(position);
     if (!this._mounted) return;
     this._nearestPole = nearest?.pole ?? null;
     this._nearestPoleDistance = nearest?.distance ?? null;
+    this._secondNearestPole = second?.pole ?? null;
+    this._secondNearestDistance = second?.distance ?? null;
     this._requestRebuild();
   }
 
   /** Selects a tapped pole; ignored without a device position or on the pole already selected. */
   _onPoleTap(pole: PoleData): void {
     if (this._selection.tap(pole)) this._triggerMarkerUpdate();
+  }
+
+  /** The nearest-pole card tapped: its pole is selected as a tap on its pin would. */
+  _selectNearestPole(): void {
+    const nearest = this._nearestPole;
+    if (nearest !== null) this._onPoleTap(nearest);
   }
 
   /** The dotted line from the device to the selected pole, or none when either end is missing. */
@@ -396,6 +452,10 @@ export class _MapScreenState implements MapScreenModel {
 
   _bindMap(map: CameraMap): void {
     this._mapController.attach(map);
+    const openAt = this._openAt;
+    this._openAt = null;
+    if (openAt !== null && !this._cameraMovedByWorker)
+      this._mapController.move(openAt, DEVICE_ZOOM);
     // The route threshold reads the zoom the map actually opens at; without this the routes
     // stayed hidden until a camera report happened to be followed by a rebuild of the screen,
     // which for a worker standing still (no position updates) was never.
@@ -406,7 +466,9 @@ export class _MapScreenState implements MapScreenModel {
     this._mapController.detach();
   }
 
+  /** Moves the camera elsewhere than the device: following stops. */
   _moveTo(point: GeoPoint, zoom: number): void {
+    this._following.value = false;
     this._mapController.move(point, zoom);
   }
 
@@ -419,6 +481,8 @@ export class _MapScreenState implements MapScreenModel {
   _onMapPositionChanged(camera: Camera, gesture: boolean): void {
     if (this._disposed) return;
     this._currentZoom = camera.zoom;
+    // Before the first fix, any move the app makes is one the worker asked for.
+    if (!gesture) this._cameraMovedByWorker = true;
     if (gesture) {
       if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
       this._debounceTimer = setTimeout(() => {
@@ -441,10 +505,16 @@ export class _MapScreenState implements MapScreenModel {
   _buildUserMarker(): DeviceMarker | null {
     const position = this._userLocation.value;
     if (position === null) return null;
-    if (this._cachedUserMarker !== null && sameGeoPoint(this._cachedUserMarkerLocation, position)) {
-      return this._cachedUserMarker;
+    const accuracy = this._locationAccuracy.value;
+    const cached = this._cachedUserMarker;
+    if (
+      cached !== null &&
+      cached.accuracy === accuracy &&
+      sameGeoPoint(this._cachedUserMarkerLocation, position)
+    ) {
+      return cached;
     }
-    this._cachedUserMarker = { position };
+    this._cachedUserMarker = { position, accuracy };
     this._cachedUserMarkerLocation = position;
     return this._cachedUserMarker;
   }
@@ -467,6 +537,13 @@ export class _MapScreenState implements MapScreenModel {
 
   _setSearchText(text: string): void {
     this._searchController.value = text;
+    this._matchList.setQuery(text);
+  }
+
+  /** A row of the list of matches chosen: a search hit on its pole. */
+  _chooseMatch(pole: PoleData): void {
+    this._selection.searchHit(pole);
+    this._moveTo(pole.position, SEARCH_HIT_ZOOM);
   }
 
   /**
@@ -480,17 +557,22 @@ export class _MapScreenState implements MapScreenModel {
       this._showBar({ text: 'Pole not found!', durationMs: 4000, failure: true });
       return;
     }
-    this._mapController.move(pole.position, SEARCH_HIT_ZOOM);
+    this._moveTo(pole.position, SEARCH_HIT_ZOOM);
   }
 
   /**
-   * Moves the camera to the device at zoom 15. A bar says when that is only the last known
-   * position (location withdrawn, switched off or lost), and why it cannot centre without one.
+   * Moves the camera to the device at zoom 15 and follows it from then on, until a gesture
+   * moves the map. A bar says when that is only the last known position (location withdrawn,
+   * switched off or lost), and why it cannot centre without one.
    */
   _centerOnUser(): void {
     const position = this._userLocation.value;
     const status = this._locationStatus.value;
-    if (position !== null) this._mapController.move(position, DEVICE_ZOOM);
+    if (position !== null) {
+      this._mapController.move(position, DEVICE_ZOOM);
+      // Also from a last known position: the camera goes with the device once fixes come again.
+      this._following.value = true;
+    }
     const text = position !== null ? centreLastKnownText(status) : centreRefusedText(status);
     if (text === null) return;
     const fixable = status === 'refused' || status === 'off';

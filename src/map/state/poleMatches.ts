@@ -189,7 +189,7 @@ interface BuiltNumbers {
 function headWord(s: string, k: number): number {
   const high = 2 * k < s.length ? s.charCodeAt(2 * k) : 0;
   const low = 2 * k + 1 < s.length ? s.charCodeAt(2 * k + 1) : 0;
-  return ((high << 16) | low) | 0;
+  return (high << 16) | low | 0;
 }
 
 /** The bits of head word k that a query of `length` units fixes. */
@@ -199,7 +199,10 @@ function headMask(length: number, k: number): number {
 }
 
 /** The build as short steps, one chunk of numbers each, ending with the joined text. */
-function* buildSteps(count: number, numberAt: (i: number) => string): Generator<void, BuiltNumbers> {
+function* buildSteps(
+  count: number,
+  numberAt: (i: number) => string,
+): Generator<void, BuiltNumbers> {
   const starts = new Int32Array(count);
   const lengths = new Int32Array(count);
   const heads = new Int32Array(HEAD_WORDS * count);

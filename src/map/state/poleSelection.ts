@@ -59,10 +59,14 @@ export class PoleSelection {
    */
   search(poles: readonly PoleData[], query: string): PoleData | null {
     const pole = findPoleByNumber(poles, query);
-    if (pole === null) return null;
+    if (pole !== null) this.searchHit(pole);
+    return pole;
+  }
+
+  /** Selects a pole found by the search and draws the search line when the device position is known. */
+  searchHit(pole: PoleData): void {
     this._values.tappedPole.value = pole;
     const position = this._values.userLocation.value;
     if (position !== null) this._values.searchLine.value = searchLine(position, pole.position);
-    return pole;
   }
 }

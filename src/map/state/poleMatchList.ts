@@ -1,0 +1,76 @@
+import { Observable, type ReadonlyObservable } from '../../shared/observable';
+import { TaskBudget } from '../markers/taskBudget';
+import { MAX_MATCHES, PoleNumberIndex } from './poleMatches';
+
+/** Lists up to this long are indexed at once; longer ones in slices after the load. */
+const AT_ONCE = 20_000;
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/**
+ * The poles listed under the search field for its text, over the loaded pole list. The
+ * numbers are indexed once per list (a long list in slices, off the keystrokes); until the
+ * index of a new list is ready the list shows the matches of nothing, then fills in.
+ */
+export class PoleMatchList<P extends { readonly poleNumber: string }> {
+  private readonly _matches = new Observable<readonly P[]>([], sameItems);
+  private _poles: readonly P[] = [];
+  private _index: PoleNumberIndex | null = null;
+  private _abort: AbortController | null = null;
+  private _query = '';
+
+  get matches(): ReadonlyObservable<readonly P[]> {
+    return this._matches;
+  }
+
+  /** The list searched from now on (a data load replaced it). */
+  setPoles(poles: readonly P[]): void {
+    if (poles === this._poles) return;
+    this._abort?.abort();
+    this._abort = null;
+    this._poles = poles;
+    this._index = null;
+    if (poles.length <= AT_ONCE) {
+      this._index = PoleNumberIndex.of(poles.map((pole) => pole.poleNumber));
+    } else {
+      const abort = new AbortController();
+      this._abort = abort;
+      PoleNumberIndex.build(
+        poles.length,
+        (i) => poles[i].poleNumber,
+        new TaskBudget(),
+        abort.signal,
+      ).then(
+        (index) => {
+          if (abort.signal.aborted) return;
+          this._abort = null;
+          this._index = index;
+          this._refresh();
+        },
+        () => {},
+      );
+    }
+    this._refresh();
+  }
+
+  /** The search field's text changed. */
+  setQuery(query: string): void {
+    this._query = query;
+    this._refresh();
+  }
+
+  dispose(): void {
+    this._abort?.abort();
+    this._abort = null;
+    this._index = null;
+    this._matches.dispose();
+  }
+
+  private _refresh(): void {
+    const index = this._index;
+    const found = index === null ? [] : index.matches(this._query, MAX_MATCHES);
+    this._matches.value = found.map((i) => this._poles[i]);
+  }
+}
