@@ -46,7 +46,9 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     if (run === 0) console.log(`${total} pole numbers indexed in slices in ${fmtMs(ms)}`);
   }
   if (index === null) throw new Error('no index');
-  console.log(`longest hold of the thread while indexing ${fmtMs(Math.max(...builds))} (goal ≤ 50 ms)`);
+  console.log(
+    `longest hold of the thread while indexing ${fmtMs(Math.max(...builds))} (goal ≤ 50 ms)`,
+  );
   for (const query of TYPED_QUERIES) {
     const expected = scanMatches(numbers, query);
     const got = index.matches(query);

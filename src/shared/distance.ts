@@ -18,3 +18,17 @@ export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: 
 export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
   return distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
 }
+
+/**
+ * The initial great-circle bearing from `from` to `to` in degrees clockwise from north,
+ * 0 to under 360.
+ */
+export function bearingDegrees(from: GeoPoint, to: GeoPoint): number {
+  const phi1 = from.latitude * DEG;
+  const phi2 = to.latitude * DEG;
+  const dLng = (to.longitude - from.longitude) * DEG;
+  const y = Math.sin(dLng) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLng);
+  const degrees = Math.atan2(y, x) / DEG;
+  return degrees < 0 ? degrees + 360 : degrees;
+}

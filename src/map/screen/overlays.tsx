@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
+import DirectionsIcon from '@mui/icons-material/Directions';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, Fab, IconButton, InputBase, Paper, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Fab, IconButton, Typography } from '@mui/material';
 import {
   type MouseEvent,
   type ReactElement,
@@ -14,19 +15,24 @@ import {
   useState,
 } from 'react';
 import type { PoleData } from '../../data/records';
-import { distanceMeters } from '../../shared/distance';
-import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH, ON_DARK_FOCUS } from '../../shared/focusRing';
+import { directionsLink, isNativeShell } from '../../platform/directions';
+import { bearingDegrees, distanceMeters } from '../../shared/distance';
+import { ON_DARK_FOCUS } from '../../shared/focusRing';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
 import { POLES_NOT_LOADED_TEXT } from '../data/dataBars';
 import type { MapScreenModel } from '../state/mapScreenModel';
 import {
+  accuracyText,
   cableHeightText,
+  compassPoint,
   locationStatusText,
   nearestPoleNote,
   nearestPoleText,
+  otherPoleText,
   poleDistanceText,
   poleTitleText,
+  SHOWN_ACCURACY_ABOVE_M,
   TURN_ON_LOCATION,
 } from '../text/format';
 import { firstMapCenter, MapView } from '../view/mapView';
@@ -38,6 +44,7 @@ import {
   ZOOM_BUTTON,
   ZOOM_GAP,
 } from './controlLayout';
+import { PoleSearchField } from './poleSearchField';
 
 /** Dark slate at 90 % opacity, the information card. */
 const CARD_BACKGROUND = 'rgba(44, 62, 80, 0.9)';
@@ -48,57 +55,6 @@ const SEARCH_TOP = 10;
 /** The zoom buttons step by exactly this much; the map keeps the zoom within 8 to 17. */
 const ZOOM_STEP = 1.0;
 
-function SearchField({
-  state,
-  fieldRef,
-}: {
-  state: MapScreenModel;
-  fieldRef: RefObject<HTMLFormElement | null>;
-}): ReactElement {
-  const text = useObservable(state._searchController);
-  return (
-    <Paper
-      ref={fieldRef}
-      component="form"
-      role="search"
-      elevation={4}
-      onSubmit={(event) => {
-        event.preventDefault();
-        state._searchPole(state._searchController.value);
-      }}
-      sx={{
-        position: 'absolute',
-        top: SEARCH_TOP,
-        left: 10,
-        right: 10,
-        zIndex: OVERLAY_Z,
-        borderRadius: 999,
-        display: 'flex',
-        alignItems: 'center',
-        px: 2,
-        py: 0.5,
-        // The keyboard focus ring goes round the whole pill, not the text inside it.
-        '&:has(.Mui-focused)': {
-          outline: `${FOCUS_RING_WIDTH}px solid ${FOCUS_RING_COLOR}`,
-          outlineOffset: '2px',
-        },
-        '& .MuiInputBase-root.Mui-focused': { outline: 'none' },
-      }}
-    >
-      <SearchIcon sx={{ color: 'text.secondary', mr: 1 }} aria-hidden />
-      <InputBase
-        value={text}
-        onChange={(event) => {
-          state._setSearchText(event.target.value);
-        }}
-        placeholder="Enter OHE pole name..."
-        inputProps={{ 'aria-label': 'Pole search', enterKeyHint: 'search' }}
-        sx={{ flex: 1 }}
-      />
-    </Paper>
-  );
-}
-
 function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
   const poleSource = useObservable(state._poleSource);
   const status = useObservable(state._locationStatus);
@@ -107,12 +63,29 @@ function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
   const nearest = state._nearestPole;
   const note = nearest === null || notLoaded ? null : nearestPoleNote(status);
   const fixable = !notLoaded && (status === 'refused' || status === 'off');
+  const accuracy = useObservable(state._locationAccuracy);
   let text: string;
   if (notLoaded) text = POLES_NOT_LOADED_TEXT;
   else if (nearest === null) text = locationStatusText(status);
   else text = nearestPoleText(nearest.poleNumber, state._nearestPoleDistance);
-  return (
-    <Box>
+  const coarse =
+    nearest !== null && !notLoaded && accuracy !== null && accuracy > SHOWN_ACCURACY_ABOVE_M;
+  const second = state._secondNearestPole;
+  const gap =
+    second === null || state._nearestPoleDistance === null || state._secondNearestDistance === null
+      ? null
+      : state._secondNearestDistance - state._nearestPoleDistance;
+  const other =
+    nearest !== null &&
+    !notLoaded &&
+    accuracy !== null &&
+    second !== null &&
+    gap !== null &&
+    accuracy > gap
+      ? otherPoleText(second.poleNumber, gap)
+      : null;
+  const lines = (
+    <>
       <Typography
         data-testid="nearest-pole"
         sx={{
@@ -127,6 +100,35 @@ function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
       >
         {text}
       </Typography>
+      {coarse ? (
+        <Typography sx={{ color: SECONDARY_TEXT, fontSize: '1rem', textAlign: 'center' }}>
+          {accuracyText(accuracy)}
+        </Typography>
+      ) : null}
+      {other === null ? null : (
+        <Typography
+          data-testid="other-pole"
+          sx={{ color: '#FFFFFF', fontSize: '1rem', textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {other}
+        </Typography>
+      )}
+    </>
+  );
+  return (
+    <Box>
+      {nearest === null || notLoaded ? (
+        lines
+      ) : (
+        // The whole text is the target: a tap selects the nearest pole, as a tap on its pin does.
+        <ButtonBase
+          onClick={() => state._selectNearestPole()}
+          aria-label={`Select nearest pole ${nearest.poleNumber}`}
+          sx={{ display: 'block', width: '100%', borderRadius: 2, minHeight: 48 }}
+        >
+          {lines}
+        </ButtonBase>
+      )}
       {note === null ? null : (
         <Typography
           sx={{ color: SECONDARY_TEXT, fontSize: '0.875rem', textAlign: 'center', mt: 0.5 }}
@@ -168,6 +170,13 @@ function TappedPolePanel({
 }): ReactElement {
   const device = state._userLocation.value;
   const secondary = { color: SECONDARY_TEXT, fontSize: '1rem', overflowWrap: 'anywhere' };
+  const distance = device === null ? null : distanceMeters(device, pole.position);
+  // At the pole itself there is no way to point.
+  const direction =
+    device === null || distance === null || distance === 0
+      ? null
+      : compassPoint(bearingDegrees(device, pole.position));
+  const native = isNativeShell();
   return (
     <Box data-testid="selected-pole">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -186,9 +195,24 @@ function TappedPolePanel({
         </IconButton>
       </Box>
       <Typography sx={{ ...secondary, mt: 1 }}>{cableHeightText(pole.cableHeight)}</Typography>
-      <Typography sx={secondary}>
-        {poleDistanceText(device === null ? null : distanceMeters(device, pole.position))}
-      </Typography>
+      <Typography sx={secondary}>{poleDistanceText(distance, direction)}</Typography>
+      <Button
+        variant="contained"
+        size="small"
+        startIcon={<DirectionsIcon />}
+        href={directionsLink(pole.position, pole.poleNumber, native)}
+        // A browser opens the maps address beside the app; Android hands the geo: link to an app.
+        {...(native ? {} : { target: '_blank', rel: 'noopener noreferrer' })}
+        sx={{
+          mt: 1,
+          minHeight: 48,
+          bgcolor: '#FFFFFF',
+          color: '#2C3E50',
+          '&:hover': { bgcolor: '#E0E0E0' },
+        }}
+      >
+        Directions
+      </Button>
     </Box>
   );
 }
@@ -326,6 +350,22 @@ function ZoomButtons({
   );
 }
 
+/** Centres on the device and follows it; pressed (and filled blue) while it follows. */
+function CentreButton({ state, bottom }: { state: MapScreenModel; bottom: number }): ReactElement {
+  const following = useObservable(state._following);
+  return (
+    <Fab
+      aria-label="Centre on my position"
+      aria-pressed={following}
+      color={following ? 'primary' : 'default'}
+      onClick={() => state._centerOnUser()}
+      sx={{ position: 'absolute', right: DEVICE_RIGHT, bottom, zIndex: OVERLAY_Z }}
+    >
+      {following ? <MyLocationIcon /> : <LocationSearchingIcon />}
+    </Fab>
+  );
+}
+
 const _NO_BAR = new Observable(0);
 
 /**
@@ -355,21 +395,10 @@ export function MapLayout({
   return (
     <Box ref={areaRef} sx={{ position: 'absolute', inset: 0 }}>
       <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
-      <SearchField state={state} fieldRef={searchRef} />
+      <PoleSearchField state={state} fieldRef={searchRef} top={SEARCH_TOP} overlayZ={OVERLAY_Z} />
       <InformationCard state={state} cardRef={cardRef} layout={layout} mapElement={mapElement} />
       <ZoomButtons state={state} layout={layout} />
-      <Fab
-        aria-label="Centre on my position"
-        onClick={() => state._centerOnUser()}
-        sx={{
-          position: 'absolute',
-          right: DEVICE_RIGHT,
-          bottom: layout.deviceBottom,
-          zIndex: OVERLAY_Z,
-        }}
-      >
-        <MyLocationIcon />
-      </Fab>
+      <CentreButton state={state} bottom={layout.deviceBottom} />
       <ClusterDialog state={state} />
     </Box>
   );

@@ -34,9 +34,51 @@ export function cableHeightText(cableHeight: number): string {
   return `Cable Height: ${oneDecimal(cableHeight)} m`;
 }
 
-/** `distance` is null while the device position is not known yet. */
-export function poleDistanceText(distance: number | null): string {
-  return `Distance: ${distance === null ? 'Calculating...' : `${oneDecimal(distance)} m away`}`;
+/**
+ * `distance` is null while the device position is not known yet; `direction`, the compass
+ * point to walk in, follows the distance when there is one.
+ */
+export function poleDistanceText(distance: number | null, direction: string | null = null): string {
+  if (distance === null) return 'Distance: Calculating...';
+  return `Distance: ${oneDecimal(distance)} m away${direction === null ? '' : `, ${direction}`}`;
+}
+
+const COMPASS_POINTS = [
+  'north',
+  'north-east',
+  'east',
+  'south-east',
+  'south',
+  'south-west',
+  'west',
+  'north-west',
+] as const;
+
+/**
+ * The compass point of a bearing (degrees clockwise from north): each point covers the 45°
+ * around it, a bearing on a boundary going to the next point clockwise.
+ */
+export function compassPoint(bearing: number): string {
+  const turned = ((bearing % 360) + 360) % 360;
+  return COMPASS_POINTS[Math.floor(turned / 45 + 0.5) % 8];
+}
+
+/** Fixes coarser than this say so on the card. */
+export const SHOWN_ACCURACY_ABOVE_M = 10;
+
+/** The card's line for a coarse fix: "Position ± 60 m". */
+export function accuracyText(accuracy: number): string {
+  return `Position ± ${Math.round(accuracy)} m`;
+}
+
+/** The card's line naming the second nearest pole when the fix cannot tell the two apart. */
+export function otherPoleText(poleNumber: string, further: number): string {
+  return `or ${poleNumber}, ${oneDecimal(further)} m further`;
+}
+
+/** The distance in a row of the list of matches. */
+export function matchDistanceText(distance: number): string {
+  return `${oneDecimal(distance)} m`;
 }
 
 export function clusterTitleText(count: number): string {

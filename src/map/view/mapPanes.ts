@@ -8,10 +8,16 @@ export const ROUTE_PANE = 'routePane';
 export const SEARCH_LINE_PANE = 'searchLinePane';
 export const CONNECTION_LINE_PANE = 'connectionLinePane';
 export const USER_MARKER_PANE = 'userMarkerPane';
+/** The device's accuracy circle: over the lines, under the pole markers it must not hide. */
+export const ACCURACY_PANE = 'accuracyPane';
+/** The ring round the nearest pole's pin, over the pins. */
+export const NEAREST_RING_PANE = 'nearestRingPane';
 
 export const PANE_Z_INDEX: Readonly<Record<string, number>> = {
   [ROUTE_PANE]: 410,
   [SEARCH_LINE_PANE]: 420,
   [CONNECTION_LINE_PANE]: 430,
+  [ACCURACY_PANE]: 440,
+  [NEAREST_RING_PANE]: 605,
   [USER_MARKER_PANE]: 610,
 };

@@ -22,10 +22,16 @@ import { type Polyline, samePoints } from '../lines/polyline';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import { MAX_ZOOM, MIN_ZOOM } from '../state/mapController';
 import type { MapScreenModel } from '../state/mapScreenModel';
-import { CONNECTION_LINE_PANE, PANE_Z_INDEX, ROUTE_PANE, SEARCH_LINE_PANE } from './mapPanes';
+import {
+  CONNECTION_LINE_PANE,
+  NEAREST_RING_PANE,
+  PANE_Z_INDEX,
+  ROUTE_PANE,
+  SEARCH_LINE_PANE,
+} from './mapPanes';
 import { CachedTileLayer } from './tileLayer';
 import { FIRST_POLE_MARKERS } from './timingMarks';
-import { DeviceMarkerLayer } from './userMarker';
+import { DeviceMarkerLayer, NearestPoleRing } from './userMarker';
 
 export const INITIAL_ZOOM = 15;
 /** Where the map opens when no pole was loaded. */
@@ -150,6 +156,7 @@ export class MapLayerStack {
   readonly keyboard: MapKeyboardAccess;
   private _markersDrawn: PoleMarkerList | null = null;
   private readonly _userMarker: DeviceMarkerLayer;
+  private readonly _nearestRing: NearestPoleRing;
   private _markerFrame: number | null = null;
   private _poleMarksShown = false;
   private readonly _resize: ResizeObserver | null;
@@ -196,6 +203,7 @@ export class MapLayerStack {
     };
     this._poleMarkers = new PoleMarkerLayer(this._markerHandlers).addTo(this.map);
     this._userMarker = new DeviceMarkerLayer(this.map);
+    this._nearestRing = new NearestPoleRing(this.map, NEAREST_RING_PANE);
     this.keyboard = new MapKeyboardAccess(this.map, access.hintId, {
       announce: access.announce,
       zoom: (step) => state._zoomBy(step),
@@ -216,6 +224,7 @@ export class MapLayerStack {
       state._markerUpdateTick.subscribe(this._onMarkerUpdate),
       state._tappedPole.subscribe(this._schedulePoleMarkers),
       state._userLocation.subscribe(() => this._drawUserMarker()),
+      state._locationAccuracy.subscribe(() => this._drawUserMarker()),
     ];
   }
 
@@ -226,6 +235,8 @@ export class MapLayerStack {
     this._connectionLine.show(this._state._connectionLine.value);
     this._drawPoleMarkers();
     this._drawUserMarker();
+    // The nearest pole changes with a rebuild of the screen, which comes here.
+    this._nearestRing.show(this._state._nearestPole?.position ?? null);
   }
 
   dispose(): void {
@@ -237,6 +248,7 @@ export class MapLayerStack {
     this._connectionLine.dispose();
     this.keyboard.dispose();
     this._userMarker.dispose();
+    this._nearestRing.dispose();
     this._state._unbindMap();
     this.map.remove();
   }

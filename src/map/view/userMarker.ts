@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import type { GeoPoint } from '../../shared/geoPoint';
 import type { DeviceMarker } from '../state/mapScreenModel';
-import { USER_MARKER_PANE } from './mapPanes';
+import { ACCURACY_PANE, USER_MARKER_PANE } from './mapPanes';
 
 /** Light blue accent (Material light blue A200). */
 export const USER_MARKER_COLOR = '#40C4FF';
@@ -28,12 +28,29 @@ function createUserMarker(position: GeoPoint): L.Marker {
   });
 }
 
+/** The accuracy circle: light fill, thin outline, in the device marker's blue. */
+function createAccuracyCircle(position: GeoPoint, radius: number): L.Circle {
+  return L.circle([position.latitude, position.longitude], {
+    radius,
+    pane: ACCURACY_PANE,
+    className: 'accuracy-circle',
+    color: USER_MARKER_COLOR,
+    weight: 1,
+    opacity: 0.9,
+    fillColor: USER_MARKER_COLOR,
+    fillOpacity: 0.15,
+    interactive: false,
+  });
+}
+
 /**
- * The device-position marker on one map: made for the first position, moved for each later
- * one, taken off the map while there is no position.
+ * The device-position marker on one map, with the circle of its fix's accuracy: made for the
+ * first position, moved (and the circle resized) for each later one, taken off the map while
+ * there is no position. A fix without an accuracy has no circle.
  */
 export class DeviceMarkerLayer {
   private _marker: L.Marker | null = null;
+  private _circle: L.Circle | null = null;
   private _shown: DeviceMarker | null = null;
 
   constructor(private readonly _map: L.Map) {}
@@ -43,9 +60,11 @@ export class DeviceMarkerLayer {
     this._shown = marker;
     if (marker === null) {
       this._marker?.remove();
+      this._circle?.remove();
       return;
     }
     const { latitude, longitude } = marker.position;
+    this._showCircle(marker);
     if (this._marker === null) this._marker = createUserMarker(marker.position);
     else this._marker.setLatLng([latitude, longitude]);
     if (!this._map.hasLayer(this._marker)) this._marker.addTo(this._map);
@@ -54,6 +73,67 @@ export class DeviceMarkerLayer {
   dispose(): void {
     this._marker?.remove();
     this._marker = null;
+    this._circle?.remove();
+    this._circle = null;
+    this._shown = null;
+  }
+
+  private _showCircle({ position, accuracy }: DeviceMarker): void {
+    if (accuracy === null || !(accuracy > 0)) {
+      this._circle?.remove();
+      return;
+    }
+    if (this._circle === null) {
+      this._circle = createAccuracyCircle(position, accuracy);
+    } else {
+      this._circle.setLatLng([position.latitude, position.longitude]);
+      this._circle.setRadius(accuracy);
+    }
+    if (!this._map.hasLayer(this._circle)) this._circle.addTo(this._map);
+  }
+}
+
+/** Dark slate, the information card's colour: the card's pole, ringed on the map. */
+export const NEAREST_RING_COLOR = '#2C3E50';
+/** Round a 30 px pin with room to spare. */
+const NEAREST_RING_RADIUS = 20;
+
+/** The ring round the nearest pole's pin; none while no nearest pole is known. */
+export class NearestPoleRing {
+  private _ring: L.CircleMarker | null = null;
+  private _shown: GeoPoint | null = null;
+
+  constructor(
+    private readonly _map: L.Map,
+    private readonly _pane: string,
+  ) {}
+
+  show(position: GeoPoint | null): void {
+    if (position === this._shown) return;
+    this._shown = position;
+    if (position === null) {
+      this._ring?.remove();
+      return;
+    }
+    if (this._ring === null) {
+      this._ring = L.circleMarker([position.latitude, position.longitude], {
+        radius: NEAREST_RING_RADIUS,
+        pane: this._pane,
+        className: 'nearest-ring',
+        color: NEAREST_RING_COLOR,
+        weight: 3,
+        fill: false,
+        interactive: false,
+      });
+    } else {
+      this._ring.setLatLng([position.latitude, position.longitude]);
+    }
+    if (!this._map.hasLayer(this._ring)) this._ring.addTo(this._map);
+  }
+
+  dispose(): void {
+    this._ring?.remove();
+    this._ring = null;
     this._shown = null;
   }
 }
