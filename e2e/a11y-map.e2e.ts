@@ -40,7 +40,7 @@ const map = () => page.getByRole('application', { name: 'Pole map' });
 const said = () => page.getByTestId('live-region').innerText();
 
 async function search(text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Pole search' });
+  const field = page.getByRole('combobox', { name: 'Pole search' });
   await field.fill(text);
   await field.press('Enter');
 }

@@ -96,7 +96,7 @@ const card = () => page.getByTestId('information-card');
 const bar = () => page.getByTestId('message-bar');
 
 async function search(text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Pole search' });
+  const field = page.getByRole('combobox', { name: 'Pole search' });
   await field.fill(text);
   await field.press('Enter');
 }
@@ -230,7 +230,7 @@ describe('map markers, location and controls', () => {
     expect(await line.getAttribute('stroke-width')).toBe('4');
     expect(await line.getAttribute('stroke-dasharray')).toBeNull();
     // The field keeps its text.
-    expect(await page.getByRole('textbox', { name: 'Pole search' }).inputValue()).toBe('fx-2');
+    expect(await page.getByRole('combobox', { name: 'Pole search' }).inputValue()).toBe('fx-2');
   });
 
   it('says "Pole not found!" when no number contains the text', async () => {

@@ -54,7 +54,7 @@ async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean): 
 }
 
 async function search(text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Pole search' });
+  const field = page.getByRole('combobox', { name: 'Pole search' });
   await field.fill(text);
   await field.press('Enter');
 }

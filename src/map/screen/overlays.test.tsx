@@ -126,7 +126,7 @@ describe('controls', () => {
   it('searches the text as typed when the keyboard submits it', () => {
     const { state } = withCamera(null);
     const search = vi.spyOn(state, '_searchPole');
-    const field = screen.getByRole('textbox', { name: 'Pole search' });
+    const field = screen.getByRole('combobox', { name: 'Pole search' });
     expect(field).toHaveAttribute('placeholder', 'Enter OHE pole name...');
     fireEvent.change(field, { target: { value: ' p1 ' } });
     fireEvent.submit(field);
