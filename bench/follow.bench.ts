@@ -36,7 +36,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     await page.close();
     console.log(
       `following at 1 fix/s, ${THROTTLE}× CPU throttle, ${f.poles} poles, ${f.fixes} fixes | ${f.frames} frames: ` +
-        `p95 ${fmtMs(f.p95Ms)}, worst ${fmtMs(f.worstMs)} (goal: no frame over 50 ms) | longest task ${fmtMs(f.longestTaskMs)}`,
+        `p95 ${fmtMs(f.p95Ms)}, worst ${fmtMs(f.worstMs)} (goal: no frame over 50 ms) | longest task ${fmtMs(f.longestTaskMs)}, longest fix handling ${fmtMs(f.fixWorkMs)}`,
     );
   } finally {
     await browser.close();

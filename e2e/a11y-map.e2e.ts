@@ -12,13 +12,28 @@ const POLES = [
   { no: 'KB-10', lat: 26.833, lng: 80.922 },
 ] as const;
 
+/**
+ * The map opens on the device once it has a fix; tests that need the first pole in the middle
+ * of the map stand the device on KB-01, which is then the nearest pole.
+ */
+const ON_FIRST = { geolocation: { latitude: 26.85, longitude: 80.95 }, nearest: 'KB-01' };
+
 let context: BrowserContext;
 let page: Page;
 
 const phones = phoneContextsPerTest(() => fixturePoleRows(POLES));
 
-async function openMap(viewport = { width: 412, height: 915 }, largeText = false): Promise<void> {
-  context = await phones.open({ viewport });
+async function openMap(
+  viewport = { width: 412, height: 915 },
+  largeText = false,
+  device: { geolocation?: { latitude: number; longitude: number }; nearest: string } = {
+    nearest: 'KB-10',
+  },
+): Promise<void> {
+  context = await phones.open({
+    viewport,
+    ...(device.geolocation ? { geolocation: device.geolocation } : {}),
+  });
   page = await context.newPage();
   if (largeText) {
     await page.addInitScript(() => {
@@ -31,7 +46,7 @@ async function openMap(viewport = { width: 412, height: 915 }, largeText = false
   await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
   await page.getByRole('button', { name: 'View Map', exact: true }).click();
   await page.getByTestId('map-view').waitFor({ timeout: 20_000 });
-  await card().getByText('KB-10').waitFor();
+  await card().getByText(device.nearest).waitFor();
 }
 
 const card = () => page.getByTestId('information-card');
@@ -95,7 +110,7 @@ async function collisions(): Promise<string[]> {
 
 describe('the map for keyboard and screen-reader users', () => {
   it('reaches, selects and closes a pole from the keyboard, announcing each step', async () => {
-    await openMap();
+    await openMap(undefined, false, ON_FIRST);
     await map().focus();
     await page.keyboard.press('ArrowRight');
     await expect.poll(said).toMatch(/^Pole KB-\d\d, 1 of \d$/);
@@ -108,7 +123,7 @@ describe('the map for keyboard and screen-reader users', () => {
     // The close control returns the keyboard to the map it came from.
     await card().getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Enter');
-    await card().getByText('Nearest Pole: KB-10').waitFor();
+    await card().getByText('Nearest Pole: KB-01').waitFor();
     expect(await map().evaluate((element) => element === document.activeElement)).toBe(true);
 
     // The same markers, in the same order, for a screen reader's own navigation.
@@ -146,8 +161,8 @@ describe('the map for keyboard and screen-reader users', () => {
   });
 
   it('takes a tap within 24 px of a pin as a tap on it', async () => {
-    await openMap();
-    // The map opens on the first pole, KB-01, in the middle of the map area.
+    await openMap(undefined, false, ON_FIRST);
+    // The map opens on the device, standing at KB-01, in the middle of the map area.
     const area = await page.getByTestId('map-view').boundingBox();
     if (area === null) throw new Error('no map area');
     const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };

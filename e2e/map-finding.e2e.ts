@@ -103,7 +103,8 @@ describe('finding the pole', () => {
     await field().fill('13/');
     await rows().filter({ hasText: 'LKO/BBK 13/8' }).click();
     await page.getByText('Pole: LKO/BBK 13/8', { exact: true }).waitFor();
-    await page.locator('path.search-line').waitFor();
+    // Straight north, so it has no width: attached is as visible as it gets.
+    await page.locator('path.search-line').waitFor({ state: 'attached' });
     expect(await field().inputValue()).toBe('13/');
   });
 
@@ -146,18 +147,20 @@ describe('finding the pole', () => {
     await page.locator('path.nearest-ring').waitFor();
 
     await context.setGeolocation({ ...BESIDE_A, accuracy: 20 });
-    // 20 m at zoom 15 is 4.7 px: a circle about 9.4 px across.
+    // 20 m at zoom 15 is 4.7 px: a circle about 9.4 px across, and its 1 px outline.
     await waitFor(async () => (await width()) > 8);
-    expect(await width()).toBeLessThan(11);
-    expect(await card().innerText()).toBe('Nearest Pole: NEAR A \n (11.1 m away)\nPosition ± 20 m');
+    expect(await width()).toBeLessThan(12.5);
+    expect(await card().innerText()).toBe(
+      'Nearest Pole: NEAR A \n (11.1 m away)\n\nPosition ± 20 m',
+    );
 
     await context.setGeolocation({ ...BESIDE_A, accuracy: 60 });
     await waitFor(async () => (await width()) > 26);
-    expect(await width()).toBeLessThan(31);
+    expect(await width()).toBeLessThan(32);
     // B is 27.8 m further than A: a fix of ± 60 m cannot tell them apart.
     await waitFor(async () => (await card().innerText()).includes('or NEAR B'));
     expect(await card().innerText()).toBe(
-      'Nearest Pole: NEAR A \n (11.1 m away)\nPosition ± 60 m\nor NEAR B, 27.8 m further',
+      'Nearest Pole: NEAR A \n (11.1 m away)\n\nPosition ± 60 m\n\nor NEAR B, 27.8 m further',
     );
   });
 
@@ -166,7 +169,7 @@ describe('finding the pole', () => {
     await waitFor(async () => (await card().innerText()).startsWith('Nearest Pole: NEAR A'));
     await page.getByRole('button', { name: 'Select nearest pole NEAR A' }).click();
     await page.getByText('Pole: NEAR A', { exact: true }).waitFor();
-    await page.locator('path.connection-line').waitFor();
+    await page.locator('path.connection-line').waitFor({ state: 'attached' });
     expect(await card().innerText()).toContain('Distance: 11.1 m away, south');
   });
 
@@ -182,7 +185,11 @@ describe('finding the pole', () => {
     for (const [query, pole, distance] of cases) {
       await choose(query, pole);
       await page.getByText(`Pole: ${pole}`, { exact: true }).waitFor();
-      expect(await card().getByText(/^Distance:/).innerText()).toBe(distance);
+      expect(
+        await card()
+          .getByText(/^Distance:/)
+          .innerText(),
+      ).toBe(distance);
     }
     expect(await page.getByRole('link', { name: 'Directions' }).getAttribute('href')).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=26.85,80.94',

@@ -16,6 +16,11 @@ const POLES = [
   { no: 'FX-20', lat: 27.0, lng: 81.2, height: 6 },
 ] as const;
 type FixturePole = (typeof POLES)[number];
+/**
+ * The map opens on the device once it has a fix: tests that place pins from the map's first
+ * centre stand the device on FX-01, where the map would open without a fix.
+ */
+const AT_FIRST = { latitude: 26.85, longitude: 80.95 };
 const byNumber = (no: string): FixturePole => POLES.find((p) => p.no === no) as FixturePole;
 
 const RED = [0xff, 0x52, 0x52];
@@ -121,7 +126,7 @@ describe('map markers, location and controls', () => {
   });
 
   it('selects a tapped pin, colours it and draws the dotted line to it', async () => {
-    await openMap();
+    await openMap({ geolocation: AT_FIRST });
     const first = byNumber('FX-01');
     const target = byNumber('FX-02');
     await waitFor(async () => (await pinColourAt(target, first, 15)) === RED.join(','));
@@ -131,7 +136,8 @@ describe('map markers, location and controls', () => {
     await page.touchscreen.tap(at.x, at.y);
     await page.getByText('Pole: FX-02', { exact: true }).waitFor();
     expect(await card().innerText()).toContain('Cable Height: 6.3 m');
-    expect(await card().innerText()).toContain('Distance: 3754.4 m away');
+    // 298.4 m from FX-01, where the device stands, to the north-east.
+    expect(await card().innerText()).toContain('Distance: 298.4 m away, north-east');
     await waitFor(async () => (await pinColourAt(target, first, 15)) === CYAN.join(','));
     expect(await pinColourAt(first, first, 15)).toBe(RED.join(','));
     const line = page.locator('path.connection-line');
@@ -145,7 +151,7 @@ describe('map markers, location and controls', () => {
   });
 
   it('keeps the pins on their poles while and after the map is dragged', async () => {
-    await openMap();
+    await openMap({ geolocation: AT_FIRST });
     const first = byNumber('FX-01');
     const target = byNumber('FX-02');
     await waitFor(async () => (await pinColourAt(target, first, 15)) === RED.join(','));
@@ -168,7 +174,7 @@ describe('map markers, location and controls', () => {
   });
 
   it('opens a cluster as a list, and a row selects its pole and shows it at zoom 15', async () => {
-    await openMap();
+    await openMap({ geolocation: AT_FIRST });
     const first = byNumber('FX-01');
     await waitFor(async () => (await pinColourAt(first, first, 15)) === RED.join(','));
     await pressZoom('Zoom out', 4);
@@ -202,7 +208,7 @@ describe('map markers, location and controls', () => {
   });
 
   it('closes a cluster list with "Close" and leaves selection and camera alone', async () => {
-    await openMap();
+    await openMap({ geolocation: AT_FIRST });
     const first = byNumber('FX-01');
     await waitFor(async () => (await pinColourAt(first, first, 15)) === RED.join(','));
     await pressZoom('Zoom out', 6);
@@ -250,7 +256,7 @@ describe('map markers, location and controls', () => {
   });
 
   it('zooms in steps of one and stops at 17 and at 8', async () => {
-    await openMap();
+    await openMap({ geolocation: AT_FIRST });
     const zooms = new Set<number>();
     page.on('request', (request) => {
       const match = /\/tiles\/(\d+)\/\d+\/\d+\.png$/.exec(new URL(request.url()).pathname);

@@ -14,6 +14,8 @@ export interface FollowFigures {
   readonly p95Ms: number;
   readonly worstMs: number;
   readonly longestTaskMs: number;
+  /** The longest a fix held the thread: the state's handling and the redraw of the layers. */
+  readonly fixWorkMs: number;
 }
 
 const START = { lat: 26.85, lng: 80.95 };
@@ -118,21 +120,24 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
     last = now;
     if (recording) requestAnimationFrame(tick);
   };
+  const fixes = quick ? 3 : 30;
+  // The first fix and the press of the centre button come before the walk.
+  state._onPosition(geoPoint(START.lat, START.lng));
+  state._centerOnUser();
+  stack.build();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   let longestTask = 0;
   const tasks = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
   });
   tasks.observe({ type: 'longtask' });
-
-  const fixes = quick ? 3 : 30;
-  state._onPosition(geoPoint(START.lat, START.lng));
-  state._centerOnUser();
-  stack.build();
   await frame();
   last = performance.now();
   requestAnimationFrame(tick);
+  let fixWork = 0;
   for (let i = 1; i <= fixes; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const started = performance.now();
     // 10 m a second to the north-east (a fix only comes after 10 m), with a fix of ± 8 m.
     state._onPosition({
       latitude: START.lat + i * 0.00007,
@@ -140,6 +145,7 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
       accuracy: 8,
     });
     stack.build();
+    fixWork = Math.max(fixWork, performance.now() - started);
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
   recording = false;
@@ -153,6 +159,7 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
     p95Ms: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))],
     worstMs: sorted[sorted.length - 1],
     longestTaskMs: longestTask,
+    fixWorkMs: fixWork,
   };
 }
 
