@@ -736,3 +736,96 @@ describe('device marker', () => {
     expect(state._cachedUserMarkerLocation).toEqual(geoPoint(26.8467, 80.9463));
   });
 });
+
+describe('the camera and the device', () => {
+  const DEVICE = geoPoint(26.85, 80.95);
+  const POLES = [pole('a', 26.8501, 80.95), pole('b', 26.8506, 80.95), pole('c', 26.9, 81)];
+
+  function boundState() {
+    const { state } = newState();
+    state._allPoles = POLES;
+    const container = document.createElement('div');
+    document.body.append(container);
+    const map = L.map(container, { center: [26.7, 80.7], zoom: 12, minZoom: 8, maxZoom: 17 });
+    state._bindMap(map);
+    const centre = () => {
+      const c = map.getCenter();
+      return [c.lat, c.lng, map.getZoom()];
+    };
+    return { state, map, centre };
+  }
+
+  it('goes to the device at zoom 15 on the first fix only, unless the worker moved the map first', () => {
+    const untouched = boundState();
+    untouched.state._onPosition(DEVICE);
+    expect(untouched.centre()).toEqual([26.85, 80.95, 15]);
+    untouched.map.setView([26.7, 80.7], 12, { animate: false });
+    untouched.state._onPosition(geoPoint(26.86, 80.96));
+    expect(untouched.centre()).toEqual([26.7, 80.7, 12]);
+    untouched.map.remove();
+
+    const zoomed = boundState();
+    zoomed.state._zoomBy(1);
+    zoomed.state._onPosition(DEVICE);
+    expect(zoomed.centre()).toEqual([26.7, 80.7, 13]);
+    zoomed.map.remove();
+  });
+
+  it('opens on a first fix that came before the map', () => {
+    const { state } = newState();
+    state._onPosition(DEVICE);
+    const map = L.map(document.createElement('div'), { center: [26.7, 80.7], zoom: 12 });
+    state._bindMap(map);
+    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([26.85, 80.95, 15]);
+    map.remove();
+  });
+
+  it('follows the device from the centre button on, through zoom steps, until a gesture or a search', () => {
+    const { state, map, centre } = boundState();
+    state._onPosition(DEVICE);
+    state._onPosition(geoPoint(26.86, 80.96));
+    expect(centre()).toEqual([26.85, 80.95, 15]);
+    state._centerOnUser();
+    expect(state._following.value).toBe(true);
+    state._zoomBy(1);
+    state._onPosition(geoPoint(26.87, 80.97));
+    expect(centre()).toEqual([26.87, 80.97, 16]);
+
+    map.fire('dragstart');
+    expect(state._following.value).toBe(false);
+    state._onPosition(geoPoint(26.88, 80.98));
+    expect(centre()).toEqual([26.87, 80.97, 16]);
+
+    state._centerOnUser();
+    state._searchPole('P-c');
+    expect(state._following.value).toBe(false);
+    state._onPosition(geoPoint(26.89, 80.99));
+    expect(centre()).toEqual([26.9, 81, 17]);
+    map.remove();
+  });
+
+  it('a chosen match is a search hit: selected, the search line drawn, shown at zoom 17', () => {
+    const { state, map, centre } = boundState();
+    state._onPosition(DEVICE);
+    state._chooseMatch(POLES[2]);
+    expect(state._tappedPole.value).toBe(POLES[2]);
+    expect(state._searchLine.value?.points).toEqual([DEVICE, POLES[2].position]);
+    expect(centre()).toEqual([26.9, 81, 17]);
+    map.remove();
+  });
+
+  it('keeps the second nearest pole, and the card selects the nearest one with its dotted line', () => {
+    const { state, map } = boundState();
+    state._onPosition({ ...DEVICE, accuracy: 60 });
+    expect(state._locationAccuracy.value).toBe(60);
+    expect(state._nearestPole).toBe(POLES[0]);
+    expect(state._secondNearestPole).toBe(POLES[1]);
+    // 0.0001° and 0.0006° of latitude on the 6378137 m sphere.
+    expect(state._nearestPoleDistance).toBeCloseTo(11.132, 3);
+    expect(state._secondNearestDistance).toBeCloseTo(66.792, 3);
+    state._selectNearestPole();
+    expect(state._tappedPole.value).toBe(POLES[0]);
+    expect(state._connectionLine.value?.points).toEqual([DEVICE, POLES[0].position]);
+    map.remove();
+  });
+});
