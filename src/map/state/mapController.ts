@@ -22,8 +22,8 @@ export interface CameraMap {
   getMaxZoom(): number;
   getBounds(): { getSouth(): number; getWest(): number; getNorth(): number; getEast(): number };
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
-  on(type: 'move' | 'dragstart' | 'zoomstart', handler: () => void): unknown;
-  off(type: 'move' | 'dragstart' | 'zoomstart', handler: () => void): unknown;
+  on(type: 'move' | 'movestart', handler: () => void): unknown;
+  off(type: 'move' | 'movestart', handler: () => void): unknown;
 }
 
 /** The camera as the views read it. */
@@ -81,8 +81,9 @@ export class MapController implements CameraView {
 
   /**
    * Sets the one listener told when the user starts moving the map (a drag, a pinch, the
-   * wheel, a double tap), before the camera changes. Unlike the `gesture` flag of camera
-   * changes, a resize of the map area is no such start.
+   * wheel, a double tap, the keyboard), before the camera changes. Unlike the `gesture` flag
+   * of camera changes, a resize of the map area is no such start: Leaflet starts no move for
+   * it.
    */
   onGestureStart(listener: (() => void) | null): void {
     this._gestureListener = listener;
@@ -97,14 +98,12 @@ export class MapController implements CameraView {
     this._map = map;
     this._reported = { center: this._center(map), zoom: map.getZoom() };
     map.on('move', this._onMapMove);
-    map.on('dragstart', this._onGestureStart);
-    map.on('zoomstart', this._onGestureStart);
+    map.on('movestart', this._onGestureStart);
   }
 
   detach(): void {
     this._map?.off('move', this._onMapMove);
-    this._map?.off('dragstart', this._onGestureStart);
-    this._map?.off('zoomstart', this._onGestureStart);
+    this._map?.off('movestart', this._onGestureStart);
     this._map = null;
   }
 

@@ -791,7 +791,7 @@ describe('the camera and the device', () => {
     state._onPosition(geoPoint(26.87, 80.97));
     expect(centre()).toEqual([26.87, 80.97, 16]);
 
-    map.fire('dragstart');
+    map.fire('movestart');
     expect(state._following.value).toBe(false);
     state._onPosition(geoPoint(26.88, 80.98));
     expect(centre()).toEqual([26.87, 80.97, 16]);
