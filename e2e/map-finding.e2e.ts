@@ -115,11 +115,21 @@ describe('finding the pole', () => {
 
     await centreButton().click();
     expect(await centreButton().getAttribute('aria-pressed')).toBe('true');
-    // 2 km east in steps of about 100 m: the device stays on the screen all the way.
+    // 2 km east in steps of about 100 m (23 px at zoom 15), farther than the screen is wide:
+    // the device stays on it all the way, and the map centres on it again near an edge.
+    const seen: number[] = [];
     for (let step = 1; step <= 20; step++) {
       await context.setGeolocation({ latitude: 26.85, longitude: 80.95 + step * 0.001 });
-      await waitFor(deviceNearCentre);
+      await waitFor(async () => {
+        const offset = await deviceOffset();
+        return offset !== null && offset.x !== seen.at(-1);
+      });
+      expect(await deviceInView()).toBe(true);
+      seen.push((await deviceOffset())?.x ?? Number.NaN);
     }
+    // It crossed the middle half of the map's width and was brought back to the centre.
+    expect(Math.max(...seen)).toBeGreaterThan(90);
+    expect(Math.min(...seen.slice(5))).toBeLessThan(25);
 
     const map = await page.getByTestId('map-view').boundingBox();
     if (map === null) throw new Error('no map box');

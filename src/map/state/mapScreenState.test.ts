@@ -804,6 +804,25 @@ describe('the camera and the device', () => {
     map.remove();
   });
 
+  it('while following, moves the camera only once the device leaves the middle half of the view', () => {
+    const { state } = newState();
+    state._allPoles = POLES;
+    const bounds = { south: 26.8, west: 80.9, north: 26.9, east: 81 };
+    vi.spyOn(state._mapController, 'camera', 'get').mockReturnValue({
+      center: geoPoint(26.85, 80.95),
+      zoom: 15,
+      bounds,
+    });
+    const move = vi.spyOn(state._mapController, 'move').mockImplementation(() => {});
+    state._onPosition(DEVICE);
+    state._centerOnUser();
+    move.mockClear();
+    state._onPosition(geoPoint(26.87, 80.93));
+    expect(move).not.toHaveBeenCalled();
+    state._onPosition(geoPoint(26.88, 80.95));
+    expect(move).toHaveBeenCalledWith(geoPoint(26.88, 80.95), 15);
+  });
+
   it('a chosen match is a search hit: selected, the search line drawn, shown at zoom 17', () => {
     const { state, map, centre } = boundState();
     state._onPosition(DEVICE);

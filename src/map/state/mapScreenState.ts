@@ -27,6 +27,7 @@ import {
 import { runPermissionStep } from '../location/permissionStep';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import type { TaskBudget } from '../markers/taskBudget';
+import type { Bounds } from '../markers/viewport';
 import { centreLastKnownText, centreRefusedText, TURN_ON_LOCATION } from '../text/format';
 import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
@@ -34,6 +35,18 @@ import { MarkerCache } from './markerCache';
 import { LoadedPoleIndexes } from './poleIndexes';
 import { PoleMatchList } from './poleMatchList';
 import { PoleSelection } from './poleSelection';
+
+/** Whether a point lies in the middle half of a view, both across and up and down. */
+function inMiddle(bounds: Bounds, point: GeoPoint): boolean {
+  const latMargin = (bounds.north - bounds.south) / 4;
+  const lngMargin = (bounds.east - bounds.west) / 4;
+  return (
+    point.latitude > bounds.south + latMargin &&
+    point.latitude < bounds.north - latMargin &&
+    point.longitude > bounds.west + lngMargin &&
+    point.longitude < bounds.east - lngMargin
+  );
+}
 
 /** A gesture-driven camera change refreshes the pole markers this long after it settles. */
 export const MARKER_REFRESH_DEBOUNCE_MS = 300;
@@ -389,7 +402,7 @@ export class _MapScreenState implements MapScreenModel {
 
   /**
    * A new device position: stored with its accuracy, then the nearest pole and the dotted
-   * line follow it, and the camera when it follows the device. The first fix also brings the
+   * line follow it, and the camera keeps it in view when it follows the device. The first fix also brings the
    * camera to the device, unless the worker has moved the map already.
    */
   _onPosition(position: PositionFix): void {
@@ -405,8 +418,12 @@ export class _MapScreenState implements MapScreenModel {
         else this._mapController.move(point, DEVICE_ZOOM);
       }
     } else if (this._following.value) {
+      // A walk of 10 m moves the device a couple of pixels: the map stays still (and its
+      // markers are not rebuilt) until the device nears an edge, then centres on it again.
       const camera = this._mapController.camera;
-      if (camera !== null) this._mapController.move(point, camera.zoom);
+      if (camera !== null && !inMiddle(camera.bounds, point)) {
+        this._mapController.move(point, camera.zoom);
+      }
     }
   }
 
