@@ -35,7 +35,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
     console.log(
-      `following at 1 fix/s, ${THROTTLE}× CPU throttle, ${f.poles} poles, ${f.fixes} fixes | ${f.frames} frames: ` +
+      `following at 1 fix/s, ${THROTTLE}× CPU throttle, ${f.poles} poles, ${f.fixes} fixes, ${f.cameraMoves} camera moves | ${f.frames} frames: ` +
         `p95 ${fmtMs(f.p95Ms)}, worst ${fmtMs(f.worstMs)} (goal: no frame over 50 ms) | longest task ${fmtMs(f.longestTaskMs)}, longest fix handling ${fmtMs(f.fixWorkMs)}`,
     );
   } finally {

@@ -14,6 +14,8 @@ export interface FollowFigures {
   readonly p95Ms: number;
   readonly worstMs: number;
   readonly longestTaskMs: number;
+  /** How often the camera moved to keep the device in view. */
+  readonly cameraMoves: number;
   /** The longest a fix held the thread: the state's handling and the redraw of the layers. */
   readonly fixWorkMs: number;
 }
@@ -124,6 +126,9 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
   // The first fix and the press of the centre button come before the walk.
   state._onPosition(geoPoint(START.lat, START.lng));
   state._centerOnUser();
+  // Zoomed in on the poles, as a worker walking to one is: at zoom 17 a walk of 30 fixes
+  // crosses the middle of the map a few times, so the camera moves and the markers follow.
+  state._zoomBy(2);
   stack.build();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   let longestTask = 0;
@@ -135,6 +140,11 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
   last = performance.now();
   requestAnimationFrame(tick);
   let fixWork = 0;
+  let cameraMoves = 0;
+  const countMove = () => {
+    cameraMoves += 1;
+  };
+  stack.map.on('moveend', countMove);
   for (let i = 1; i <= fixes; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const started = performance.now();
@@ -151,6 +161,7 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
   recording = false;
   await frame();
   tasks.disconnect();
+  stack.map.off('moveend', countMove);
   const sorted = [...intervals].sort((a, b) => a - b);
   return {
     poles: setUp.poles,
@@ -159,6 +170,7 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
     p95Ms: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))],
     worstMs: sorted[sorted.length - 1],
     longestTaskMs: longestTask,
+    cameraMoves,
     fixWorkMs: fixWork,
   };
 }
