@@ -181,3 +181,45 @@ describe('cluster dialog', () => {
     expect(move).toHaveBeenCalledWith(poles[1].position, 15);
   });
 });
+
+describe('the list of matches', () => {
+  it('moves through its rows with the arrow keys, chooses with Enter, closes with Escape', async () => {
+    const poles = [pole('1', 26.8, 80.9), pole('2', 26.81, 80.9), pole('3', 26.82, 80.9)];
+    const { state } = newState({
+      mapData: { fetchRoutes: async () => outcome([]), fetchPoles: async () => outcome(poles) },
+    });
+    await state._loadSupabaseData();
+    const search = vi.spyOn(state, '_searchPole');
+    const choose = vi.spyOn(state, '_chooseMatch');
+    layout(state);
+    const field = screen.getByRole('combobox', { name: 'Pole search' });
+    act(() => field.focus());
+    fireEvent.change(field, { target: { value: 'p-' } });
+    const options = () => screen.queryAllByRole('option').map((row) => row.textContent);
+    expect(options()).toEqual(['P-1', 'P-2', 'P-3']);
+    expect(field).toHaveAttribute('aria-expanded', 'true');
+
+    // Up from the field wraps to the last row; down from the last row to the first.
+    fireEvent.keyDown(field, { key: 'ArrowUp' });
+    const active = () => document.getElementById(field.getAttribute('aria-activedescendant') ?? '');
+    expect(active()?.textContent).toBe('P-3');
+    expect(active()).toHaveAttribute('aria-selected', 'true');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(active()?.textContent).toBe('P-1');
+
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(options()).toEqual([]);
+    expect(field).toHaveAttribute('aria-expanded', 'false');
+    // With no row moved to, Enter is the search as submitted.
+    fireEvent.submit(field);
+    expect(search).toHaveBeenCalledWith('p-');
+    expect(choose).not.toHaveBeenCalled();
+
+    fireEvent.change(field, { target: { value: 'p-2' } });
+    expect(options()).toEqual(['P-2']);
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(choose).toHaveBeenCalledWith(poles[1]);
+    expect(options()).toEqual([]);
+  });
+});
