@@ -2,8 +2,9 @@
 // device position, the selected pole, search, the camera through mapController) as observable
 // values, and the actions the screen and the view call (the views see it as a MapScreenModel).
 // Its parts, one job each: the permission step (location/permissionStep), the network data
-// loader (data/networkDataLoader), the selection and search (poleSelection) and the marker
-// cache (markerCache). It knows nothing of React or Leaflet.
+// loader (data/networkDataLoader), the selection and search (poleSelection), the list of
+// matches under the search field (poleMatchList) and the marker cache (markerCache). It
+// knows nothing of React or Leaflet.
 
 import type { PoleData, RouteData } from '../../data/records';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
@@ -402,8 +403,8 @@ export class _MapScreenState implements MapScreenModel {
 
   /**
    * A new device position: stored with its accuracy, then the nearest pole and the dotted
-   * line follow it, and the camera keeps it in view when it follows the device. The first fix also brings the
-   * camera to the device, unless the worker has moved the map already.
+   * line follow it, and the camera keeps it in view when it follows the device. The first fix
+   * also brings the camera to the device, unless the worker has moved the map already.
    */
   _onPosition(position: PositionFix): void {
     const point = geoPoint(position.latitude, position.longitude);
