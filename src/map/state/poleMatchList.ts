@@ -70,7 +70,13 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
 
   private _refresh(): void {
     const index = this._index;
-    const found = index === null ? [] : index.matches(this._query, MAX_MATCHES);
+    let found = index === null ? [] : index.matches(this._query, MAX_MATCHES);
+    // Blanks a phone keyboard adds after a word must not empty the list, as they do not fail
+    // the search.
+    const trimmed = this._query.trim();
+    if (found.length === 0 && index !== null && trimmed !== this._query) {
+      found = index.matches(trimmed, MAX_MATCHES);
+    }
     this._matches.value = found.map((i) => this._poles[i]);
   }
 }

@@ -1,0 +1,33 @@
+import { PoleMatchList } from './poleMatchList';
+
+const poles = [{ poleNumber: 'KM 3/8' }, { poleNumber: '3/8' }, { poleNumber: 'KM 12/4' }];
+
+describe('PoleMatchList', () => {
+  it('follows the text and the loaded list, and searches a text that finds nothing again trimmed', () => {
+    const list = new PoleMatchList<{ poleNumber: string }>();
+    list.setQuery('3/8');
+    expect(list.matches.value).toEqual([]);
+    list.setPoles(poles);
+    expect(list.matches.value).toEqual([poles[1], poles[0]]);
+    list.setQuery(' 3/8');
+    expect(list.matches.value).toEqual([poles[0]]);
+    list.setQuery('12/4 ');
+    expect(list.matches.value).toEqual([poles[2]]);
+    list.setQuery('   ');
+    expect(list.matches.value).toEqual([]);
+    list.setPoles([poles[2]]);
+    list.setQuery('3/8');
+    expect(list.matches.value).toEqual([]);
+    list.dispose();
+  });
+
+  it('indexes a long list in slices and fills the list in once it is ready', async () => {
+    const many = Array.from({ length: 30_000 }, (_, i) => ({ poleNumber: `P${i}` }));
+    const list = new PoleMatchList<{ poleNumber: string }>();
+    list.setQuery('p29999');
+    list.setPoles(many);
+    expect(list.matches.value).toEqual([]);
+    await vi.waitFor(() => expect(list.matches.value).toEqual([many[29999]]));
+    list.dispose();
+  });
+});
