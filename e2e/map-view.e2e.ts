@@ -50,9 +50,14 @@ async function waitFor(check: () => Promise<boolean>, timeout = 10_000): Promise
   }
 }
 
+/**
+ * No poles, and the device standing on the fallback centre: the map opens there, and its first
+ * fix, which brings the camera to the device, leaves it there.
+ */
 async function emptyTables(): Promise<void> {
   await dev().replaceRows('ohe_poles', []);
   await dev().replaceRows('cable_routes', []);
+  await context.setGeolocation({ latitude: 26.8467, longitude: 80.9462 });
 }
 
 /** The zoom-16 tile under the fallback centre (latitude 26.8467, longitude 80.9462). */
