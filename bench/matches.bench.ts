@@ -4,8 +4,12 @@ import type { BenchOptions } from './benchOptions';
 import { withLongestGap } from './longestGap';
 import { fmtMs, median, timeRuns } from './stats';
 
-/** What a worker types, one keystroke at a time; the last finds nothing. */
-export const TYPED_QUERIES = ['3', '3/8', 'LKO/S', 'LKO/SPC 9/99x'] as const;
+/**
+ * What a worker types, one keystroke at a time. The last two find nothing: one ends in a
+ * letter no number holds (a typo), the other is made of common characters only, so every pass
+ * runs to the end.
+ */
+export const TYPED_QUERIES = ['3', '3/8', 'LKO/S', 'LKO/SPC 9/99x', 'LKO/SPC 99/9'] as const;
 
 /** The ranking read plainly: every number lower-cased and tested on every keystroke. */
 function scanMatches(numbers: readonly string[], query: string): number[] {

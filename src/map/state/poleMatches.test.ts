@@ -53,10 +53,14 @@ describe('PoleNumberIndex.matches', () => {
   });
 
   it('gives the same answers when built in slices', async () => {
-    const many = Array.from({ length: 10_000 }, (_, i) => `POLE-${i}`);
+    const many = [...Array.from({ length: 10_000 }, (_, i) => `POLE-${i}`), 'ZED'];
     const sliced = await PoleNumberIndex.build(many.length, (i) => many[i], new TaskBudget(0));
     expect(sliced.matches('pole-99')).toEqual([99, 990, 991, 992, 993, 994, 995, 996]);
     expect(sliced.matches('E-999')).toEqual([999, 9990, 9991, 9992, 9993, 9994, 9995, 9996]);
     expect(sliced.matches('pole-10000')).toEqual([]);
+    // Letters only the last slice holds are found there, and nowhere else.
+    expect(sliced.matches('ed')).toEqual([10_000]);
+    expect(sliced.matches('zed')).toEqual([10_000]);
+    expect(sliced.matches('edx')).toEqual([]);
   });
 });

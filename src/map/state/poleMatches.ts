@@ -33,12 +33,21 @@ export class PoleNumberIndex {
   private readonly _lengths: Int32Array;
   /** Code units 0–5 of each lower-cased number, two to a word (missing units are 0). */
   private readonly _heads: Int32Array;
+  /** Per chunk text, the characters it holds (`CHARACTER_WORDS` words each). */
+  private readonly _characters: Int32Array;
+  /** The characters any number holds. */
+  private readonly _allCharacters: Int32Array;
 
   private constructor(parts: BuiltNumbers) {
     this._texts = parts.texts;
     this._starts = parts.starts;
     this._lengths = parts.lengths;
     this._heads = parts.heads;
+    this._characters = parts.characters;
+    this._allCharacters = new Int32Array(CHARACTER_WORDS);
+    for (let k = 0; k < parts.characters.length; k++) {
+      this._allCharacters[k % CHARACTER_WORDS] |= parts.characters[k];
+    }
   }
 
   get size(): number {
@@ -80,6 +89,8 @@ export class PoleNumberIndex {
     if (query === '' || limit <= 0) return [];
     const q = query.toLowerCase();
     if (q.includes(SEPARATOR)) return this._scan(q, limit);
+    // A typo often holds a character no number has: then nothing can match.
+    if (!mayHold(this._allCharacters, 0, q)) return [];
     const exact: number[] = [];
     const prefix: number[] = [];
     this._prefixGroups(q, limit, exact, prefix);
@@ -133,6 +144,7 @@ export class PoleNumberIndex {
     const starts = this._starts;
     let added = 0;
     for (let chunk = 0; chunk < this._texts.length && added < wanted; chunk++) {
+      if (!mayHold(this._characters, chunk * CHARACTER_WORDS, q)) continue;
       const text = this._texts[chunk];
       const first = chunk * BUILD_CHUNK;
       const end = Math.min(first + BUILD_CHUNK, starts.length);
@@ -166,6 +178,33 @@ export class PoleNumberIndex {
   }
 }
 
+/**
+ * Characters held, as bits: one per code unit below 128 (four words), and a fifth word set
+ * when any other unit is there, for which nothing is ruled out.
+ */
+const CHARACTER_WORDS = 5;
+
+function noteCharacters(s: string, into: Int32Array, at: number): void {
+  for (let k = 0; k < s.length; k++) {
+    const unit = s.charCodeAt(k);
+    if (unit < 128) into[at + (unit >> 5)] |= 1 << (unit & 31);
+    else into[at + 4] = 1;
+  }
+}
+
+/** Whether a text whose characters are noted at `at` can hold `q`. */
+function mayHold(noted: Int32Array, at: number, q: string): boolean {
+  for (let k = 0; k < q.length; k++) {
+    const unit = q.charCodeAt(k);
+    if (unit >= 128) {
+      if (noted[at + 4] === 0) return false;
+    } else if ((noted[at + (unit >> 5)] & (1 << (unit & 31))) === 0) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** The number among `lo` to `hi` (one chunk's) whose text holds offset `at`. */
 function numberAt(starts: Int32Array, lo: number, hi: number, at: number): number {
   let low = lo;
@@ -183,6 +222,7 @@ interface BuiltNumbers {
   readonly starts: Int32Array;
   readonly lengths: Int32Array;
   readonly heads: Int32Array;
+  readonly characters: Int32Array;
 }
 
 /** Code units 2k and 2k + 1 of `s` in one word; 0 for units past its end. */
@@ -207,6 +247,7 @@ function* buildSteps(
   const lengths = new Int32Array(count);
   const heads = new Int32Array(HEAD_WORDS * count);
   const texts: string[] = [];
+  const characters = new Int32Array(Math.ceil(count / BUILD_CHUNK) * CHARACTER_WORDS);
   for (let first = 0; first < count; first += BUILD_CHUNK) {
     const end = Math.min(first + BUILD_CHUNK, count);
     // Empty ends around the numbers put a separator before the first and after the last.
@@ -218,10 +259,11 @@ function* buildSteps(
       starts[i] = offset;
       lengths[i] = number.length;
       for (let k = 0; k < HEAD_WORDS; k++) heads[HEAD_WORDS * i + k] = headWord(number, k);
+      noteCharacters(number, characters, texts.length * CHARACTER_WORDS);
       offset += number.length + 1;
     }
     texts.push(lowered.join(SEPARATOR));
     yield;
   }
-  return { texts, starts, lengths, heads };
+  return { texts, starts, lengths, heads, characters };
 }
