@@ -1,4 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { seriousAxeFindings } from './support/axe';
 import { fixturePoleRows } from './support/fixturePoles';
 import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
@@ -89,6 +90,7 @@ describe('finding the pole', () => {
       'LKO/BBK 13/8\n1113.2 m',
     ]);
     expect(await field().getAttribute('aria-expanded')).toBe('true');
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     // Keyboard: down twice, Enter chooses the row moved to.
     await field().press('ArrowDown');
