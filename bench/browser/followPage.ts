@@ -148,10 +148,12 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
   for (let i = 1; i <= fixes; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const started = performance.now();
-    // 10 m a second to the north-east (a fix only comes after 10 m), with a fix of ± 8 m.
+    // 10 m a second to the north-east (a fix only comes after 10 m), with a fix of ± 8 m; the
+    // quick run's three fixes take longer strides, so that its camera moves too.
+    const stride = quick ? 0.0008 : 0.00007;
     state._onPosition({
-      latitude: START.lat + i * 0.00007,
-      longitude: START.lng + i * 0.00007,
+      latitude: START.lat + i * stride,
+      longitude: START.lng + i * stride,
       accuracy: 8,
     });
     stack.build();
