@@ -146,6 +146,8 @@ describe('map view', () => {
         },
       },
     ]);
+    // Without a fix the map stays on the first pole (a fix would bring it to the device).
+    await context.setGeolocation(null);
     await openMap();
     await page.locator('.leaflet-route-pane path').waitFor({ state: 'attached' });
     const box = await mapView().boundingBox();
