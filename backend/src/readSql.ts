@@ -1,7 +1,7 @@
 import { quoteIdent, type TableCatalog } from './catalog';
 import { RestError } from './restError';
 import type { FilterNode, FilterValue } from './restFilter';
-import type { OrderTerm, ReadQuery } from './restQuery';
+import type { OrderTerm, ReadQuery, SelectItem } from './restQuery';
 
 /** One statement of a table read: `$1` is the row limit, `$2` the offset, the rest filter values. */
 export interface ReadStatement {
@@ -63,6 +63,13 @@ class ReadBuilder {
     return `${this.from}.${quoteIdent(column)}`;
   }
 
+  /** A select item as PostgREST writes it: `CAST( column AS type )`, then `AS "alias"`. */
+  selectItem(item: SelectItem): string {
+    const column = this.column(item.column);
+    const value = item.cast ? `CAST( ${column} AS ${item.cast} )` : column;
+    return item.alias ? `${value} AS ${quoteIdent(item.alias)}` : value;
+  }
+
   /** The value as a parameter; for a jsonb column (the embedded store's) its JSON text. */
   value(column: string, value: FilterValue): string {
     const jsonb = this.catalog.columnType(this.table, column) === 'jsonb';
@@ -107,7 +114,7 @@ export function readStatement(
 ): ReadStatement {
   const build = new ReadBuilder(catalog, table, limit, query.offset);
   const list = query.columns
-    ? query.columns.map((c) => build.column(c)).join(', ')
+    ? query.columns.map((item) => build.selectItem(item)).join(', ')
     : `${build.from}.*`;
   const source = `SELECT ${list} FROM ${build.from}${build.where(query.filters)}${build.orderBy(query.order)} LIMIT $1 OFFSET $2`;
   const countSource = options.withCount

@@ -7,9 +7,17 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
+/** One item of `select`: `[alias:]column[::type]`. */
+export interface SelectItem {
+  column: string;
+  /** The type the value is cast to, written into the SQL as given (letters, digits, `_ $`). */
+  cast: string | null;
+  alias: string | null;
+}
+
 export interface ReadQuery {
   /** null = every column (`*`). */
-  columns: string[] | null;
+  columns: SelectItem[] | null;
   order: OrderTerm[];
   offset: number;
   limit: number | null;
@@ -23,20 +31,38 @@ const syntaxError = (what: string, value: string, details: string) =>
   new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details);
 
 /**
- * The select list: `*` or column names, each named once (a column named a thousand times would
- * make an answer a thousand times its rows).
+ * A select item as PostgREST reads one: an optional alias before a single `:`, the column, an
+ * optional `::` cast, with blanks around the separators as PostgREST allows them. A cast name
+ * may hold letters, digits, `_`, `$` and blanks (for `double precision`); PostgREST writes it
+ * into the SQL unquoted, so nothing else may pass.
  */
-function parseSelect(value: string | null): string[] | null {
+const selectItemPattern =
+  /^(?:([A-Za-z_][A-Za-z0-9_]*) *:(?!:) *)?([A-Za-z_][A-Za-z0-9_]*)(?: *::([A-Za-z0-9_ $]*[A-Za-z0-9_$][A-Za-z0-9_ $]*))?$/;
+
+/**
+ * The select list: `*` or select items, each column named once, under whatever alias (a column
+ * named a thousand times would make an answer a thousand times its rows).
+ */
+function parseSelect(value: string | null): SelectItem[] | null {
   if (value === null) return null;
-  const items = value.split(',').map((part) => part.trim());
   const seen = new Set<string>();
-  for (const item of items) {
-    if (item !== '*' && !namePattern.test(item)) {
-      throw syntaxError('select', value, `unexpected "${item}" expecting a column name or *`);
+  const items = value.split(',').map((text) => {
+    const part = text.trim();
+    const match = part === '*' ? null : selectItemPattern.exec(part);
+    if (part !== '*' && !match) {
+      throw syntaxError(
+        'select',
+        value,
+        `unexpected "${part}" expecting a column name, alias:column, column::type or *`,
+      );
     }
-    if (seen.has(item)) throw syntaxError('select', value, `"${item}" is selected more than once`);
-    seen.add(item);
-  }
+    const [, alias, column = '*', cast] = match ?? [];
+    if (seen.has(column)) {
+      throw syntaxError('select', value, `"${column}" is selected more than once`);
+    }
+    seen.add(column);
+    return { column, cast: cast?.trim() ?? null, alias: alias ?? null };
+  });
   return seen.has('*') ? null : items;
 }
 

@@ -87,21 +87,23 @@ const starts = () =>
     if (params.pole_no === 'is.null') return `null#${params.id?.replace('gt.', '') ?? ''}`;
     return JSON.stringify(params);
   });
+/** The pole columns the app asks for, the geometry as text. */
+const poleColumns = 'id,pole_no,geom::text,height_m,updated_at';
 const firstPoleQuery: [string, string][] = [
-  ['select', '*'],
+  ['select', poleColumns],
   ['order', 'pole_no.asc.nullslast,id.asc'],
   ['offset', '0'],
   ['limit', '1000'],
 ];
 const poleQueryAfter = (poleNo: string, id: number): [string, string][] => [
-  ['select', '*'],
+  ['select', poleColumns],
   ['or', `(and(pole_no.gte."${poleNo}",or(pole_no.gt."${poleNo}",id.gt.${id})))`],
   ['order', 'pole_no.asc.nullslast,id.asc'],
   ['limit', '1000'],
 ];
 /** The rows without a pole number, asked for once the numbered ones ran out within a page. */
 const unnumberedPoleQuery = (limit: number): [string, string][] => [
-  ['select', '*'],
+  ['select', poleColumns],
   ['pole_no', 'is.null'],
   ['order', 'id.asc'],
   ['limit', String(limit)],

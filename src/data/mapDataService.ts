@@ -7,6 +7,7 @@ import {
   PAGE_SIZE,
   type Page,
   type PageStart,
+  ReadColumns,
   readStamp,
   requestPage,
   rowAt,
@@ -44,6 +45,9 @@ const POLES: TableRead<PoleData> = {
     { column: 'id', ascending: true },
   ],
   stampColumns: ['updated_at'],
+  // What the records and the change check need. PostGIS writes a point as text (hex EWKB) many
+  // times faster than as GeoJSON, and the record reads either.
+  columns: 'id,pole_no,geom::text,height_m,updated_at',
   build: PoleData.fromMap,
 };
 
@@ -128,14 +132,15 @@ async function _fetchAll<T>(
       }
     }
     const collected = new PageCollector(read);
-    const first = await requestPage(client, read, { offset: 0 }, { count: true });
+    const columns = new ReadColumns(read);
+    const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
     collected.add(0, first.rows);
     const total = first.total;
     const ranges = total === null || first.rows.length < PAGE_SIZE ? [] : _ranges(total);
     if (ranges.length > 1) {
-      await _readRanges(client, read, ranges, first.rows, collected);
+      await _readRanges(client, read, columns, ranges, first.rows, collected);
     } else {
-      await _readOn(client, read, first, total, collected);
+      await _readOn(client, read, columns, first, total, collected);
     }
     console.log(`✅ Fetched ${collected.records.length} ${read.noun} from Supabase`);
     return {
@@ -157,6 +162,7 @@ async function _fetchAll<T>(
 async function _readOn<T>(
   client: SupabaseClient,
   read: TableRead<T>,
+  columns: ReadColumns,
   first: Page,
   total: number | null,
   collected: PageCollector<T>,
@@ -179,7 +185,11 @@ async function _readOn<T>(
       }
     }
     const start: PageStart = last === undefined ? { offset: rowsRead } : { after: last };
-    const page = await requestPage(client, read, start, { fallbackOffset: rowsRead, fullPage });
+    const page = await requestPage(client, read, start, {
+      fallbackOffset: rowsRead,
+      fullPage,
+      columns,
+    });
     collected.add(collected.pageCount, page.rows);
     received = page.rows.length;
     fullPage = Math.max(fullPage, received);
@@ -216,6 +226,7 @@ function _ranges(total: number): RowRange[] {
 async function _readRanges<T>(
   client: SupabaseClient,
   read: TableRead<T>,
+  columns: ReadColumns,
   ranges: readonly RowRange[],
   firstRows: readonly BackendRow[],
   collected: PageCollector<T>,
@@ -242,7 +253,7 @@ async function _readRanges<T>(
             client,
             read,
             { after: start },
-            { fallbackOffset: range.offset + rowsRead, signal: abort.signal },
+            { fallbackOffset: range.offset + rowsRead, signal: abort.signal, columns },
           );
         for (let rowsLeft = range.count; rowsLeft > 0; rowsLeft -= PAGE_SIZE) {
           const page = await nextPage(after);
@@ -272,9 +283,9 @@ async function _readRanges<T>(
     if (!(error instanceof TableChanged)) throw error;
     console.log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
     collected.restart();
-    const first = await requestPage(client, read, { offset: 0 }, { count: true });
+    const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
     collected.add(0, first.rows);
-    await _readOn(client, read, first, first.total, collected);
+    await _readOn(client, read, columns, first, first.total, collected);
   }
 }
 

@@ -72,6 +72,20 @@ function multiLinePoints(lines: readonly unknown[]): GeoPoint[] {
   return points;
 }
 
+/**
+ * The value that a text holding the JSON of an object or of a string stands for: what a store
+ * keeping geometry as JSON answers for a geometry asked for as text (PostGIS answers hex EWKB,
+ * which is never JSON). Undefined for any other text.
+ */
+function jsonTextValue(text: string): unknown {
+  if (text[0] !== '{' && text[0] !== '"') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function rejectRow(key: string, expected: string, value: unknown): never {
   throw new Error(`"${key}" must be ${expected}, got ${kindName(value)} ${writeOut(value)}`);
 }
@@ -100,7 +114,10 @@ export class PoleData {
     return new PoleData(poleId, poleNumber, position, cableHeight);
   }
 
-  /** Any JSON geometry to one point; unreadable geometry gives the fallback position. */
+  /**
+   * Any JSON geometry to one point, also one sent as text: hex (E)WKB, or the JSON text of a
+   * geometry. Unreadable geometry gives the fallback position.
+   */
   static _parsePosition(geom: unknown): GeoPoint {
     try {
       if (isMap(geom)) {
@@ -117,6 +134,8 @@ export class PoleData {
       } else if (typeof geom === 'string') {
         const point = decodeWkbPoint(geom);
         if (point !== null) return point;
+        const value = jsonTextValue(geom);
+        if (value !== undefined) return PoleData._parsePosition(value);
       }
     } catch (error) {
       console.log(`❌ Error parsing position: ${describeError(error)}`);

@@ -15,6 +15,35 @@ export interface TableShape {
    * first of them the table has (a project made before a later one was added has the older).
    */
   readonly stampColumns: readonly [string, ...string[]];
+  /** The columns a page asks for when not all (`*`), in PostgREST's `select` syntax. */
+  readonly columns?: string;
+}
+
+/** Column codes of a backend without one of the named columns: PostgreSQL's, PostgREST's. */
+const MISSING_COLUMN = new Set(['42703', 'PGRST204']);
+
+/**
+ * The columns one read of a table asks for: the shape's named columns, until the backend says it
+ * lacks one of them (a project made before that column was added); then every column, for the
+ * rest of the read.
+ */
+export class ReadColumns {
+  private _select: string;
+
+  constructor(shape: TableShape) {
+    this._select = shape.columns ?? '*';
+  }
+
+  get select(): string {
+    return this._select;
+  }
+
+  /** Whether the request that failed with `error` is to be asked again with every column. */
+  fallBack(error: { code?: string }): boolean {
+    if (this._select === '*' || !MISSING_COLUMN.has(error.code ?? '')) return false;
+    this._select = '*';
+    return true;
+  }
 }
 
 /** The change column a row carries: the first of the shape's that it has. */
@@ -33,6 +62,8 @@ export interface Page {
 
 export interface PageOptions {
   count?: boolean;
+  /** The read's columns; every column (`*`) without. */
+  columns?: ReadColumns;
   fallbackOffset?: number;
   /**
    * The rows a full page holds on this backend: 1000, or fewer where it caps its answers. A
@@ -69,7 +100,7 @@ export async function requestPage(
     shape.table,
     rowsWithoutLead(shape.order),
     { limit: fullPage - page.rows.length },
-    { signal: options.signal },
+    { signal: options.signal, columns: options.columns },
   );
   return { rows: [...page.rows, ...rest.rows], total: page.total };
 }
@@ -79,9 +110,10 @@ async function readRows(
   table: string,
   read: KeyedRead,
   span: { offset?: number; limit: number },
-  options: { count?: boolean; signal?: AbortSignal },
+  options: { count?: boolean; signal?: AbortSignal; columns?: ReadColumns },
 ): Promise<Page> {
-  let query = client.from(table).select('*', options.count ? { count: 'exact' } : undefined);
+  const select = options.columns?.select ?? '*';
+  let query = client.from(table).select(select, options.count ? { count: 'exact' } : undefined);
   for (const [key, value] of read.filter) {
     if (key === 'or') query = query.or(value.slice(1, -1));
     else {
@@ -99,6 +131,8 @@ async function readRows(
   if (options.signal) ranged.abortSignal(options.signal);
   // The client would otherwise repeat a failed GET up to three times; a failure ends the read.
   const { data, error, count, status } = await ranged.retry(false);
+  if (error && options.columns?.fallBack(error))
+    return readRows(client, table, read, span, options);
   if (error) throw new Error(describeQueryError(error, status));
   return { rows: checkedRows(data), total: Number.isFinite(count) ? count : null };
 }
