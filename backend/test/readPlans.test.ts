@@ -39,7 +39,9 @@ function rowsRemoved(node: PlanNode): number {
 /** The request's shape: which of the app's kinds of read it is. */
 function shapeOf(read: SentRead): string {
   const p = read.params;
-  if (p.get('select') !== '*') return `${read.table} ${p.get('select')}`;
+  const select = p.get('select') ?? '*';
+  // The pages ask for every column, or for the poles' own by name with the geometry as text.
+  if (select !== '*' && !select.includes('geom')) return `${read.table} ${select}`;
   if (p.get('offset') === '0') return `${read.table} first page`;
   if (p.has('or')) return `${read.table} after a key`;
   if ([...p.values()].includes('is.null')) {
@@ -130,9 +132,9 @@ describe('the plans of the reads the app sends, on PostgreSQL with 120,000 poles
     expect(records.map((pole) => Number(pole.poleId))).toEqual(byOffset);
   });
 
-  it('writes a key page as PostgREST does: the filter tree as a plain WHERE', () => {
+  it('writes a key page as PostgREST does: casts in the list, the filter tree as a plain WHERE', () => {
     const params = new URLSearchParams({
-      select: '*',
+      select: 'id,pole_no,geom::text,height_m,updated_at',
       or: '(and(pole_no.gte."K 5",or(pole_no.gt."K 5",id.gt.7)))',
       order: 'pole_no.asc.nullslast,id.asc',
       limit: '1000',
@@ -145,7 +147,8 @@ describe('the plans of the reads the app sends, on PostgreSQL with 120,000 poles
       text.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').trim();
     const t = '"public"."ohe_poles"';
     expect(tidy(statement.sql)).toBe(
-      tidy(`WITH pgrst_source AS ( SELECT ${t}.* FROM ${t}
+      tidy(`WITH pgrst_source AS ( SELECT ${t}."id", ${t}."pole_no", CAST( ${t}."geom" AS text ),
+          ${t}."height_m", ${t}."updated_at" FROM ${t}
         WHERE ( ( ${t}."pole_no" >= $3 AND ( ${t}."pole_no" > $4 OR ${t}."id" > $5)))
         ORDER BY ${t}."pole_no" ASC NULLS LAST, ${t}."id" ASC LIMIT $1 OFFSET $2 )
         SELECT null::bigint AS total, pg_catalog.count(_postgrest_t) AS rows,

@@ -87,8 +87,10 @@ const starts = () =>
     if (params.pole_no === 'is.null') return `null#${params.id?.replace('gt.', '') ?? ''}`;
     return JSON.stringify(params);
   });
-/** The pole columns the app asks for, the geometry as text. */
+/** The pole columns the app asks for first, the geometry as text. */
 const poleColumns = 'id,pole_no,geom::text,height_m,updated_at';
+/** The embedded store sent that text as JSON: the later pages ask for the geometry as stored. */
+const poleColumnsAsStored = 'id,pole_no,geom,height_m,updated_at';
 const firstPoleQuery: [string, string][] = [
   ['select', poleColumns],
   ['order', 'pole_no.asc.nullslast,id.asc'],
@@ -96,14 +98,14 @@ const firstPoleQuery: [string, string][] = [
   ['limit', '1000'],
 ];
 const poleQueryAfter = (poleNo: string, id: number): [string, string][] => [
-  ['select', poleColumns],
+  ['select', poleColumnsAsStored],
   ['or', `(and(pole_no.gte."${poleNo}",or(pole_no.gt."${poleNo}",id.gt.${id})))`],
   ['order', 'pole_no.asc.nullslast,id.asc'],
   ['limit', '1000'],
 ];
 /** The rows without a pole number, asked for once the numbered ones ran out within a page. */
 const unnumberedPoleQuery = (limit: number): [string, string][] => [
-  ['select', poleColumns],
+  ['select', poleColumnsAsStored],
   ['pole_no', 'is.null'],
   ['order', 'id.asc'],
   ['limit', String(limit)],

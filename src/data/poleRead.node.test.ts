@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { devClient } from '../../backend/src/devClient';
 import { type RunningBackend, startBackend } from '../../backend/src/index';
@@ -75,7 +75,7 @@ describe.each([
   let server: ThrowawayPostgres | null = null;
   let backend: RunningBackend;
   let client: SupabaseClient;
-  let selects: string[] = [];
+  const selects: string[] = [];
   let log: MockInstance<typeof console.log>;
   const lines = () => log.mock.calls.map((call) => call.join(' '));
 

@@ -25,10 +25,13 @@ const MISSING_COLUMN = new Set(['42703', 'PGRST204']);
 /**
  * The columns one read of a table asks for: the shape's named columns, until the backend says it
  * lacks one of them (a project made before that column was added); then every column, for the
- * rest of the read.
+ * rest of the read. A column cast to text that comes back as the text of a JSON object comes
+ * from a store that keeps it as JSON: there the cast only costs, and the rest of the read asks for
+ * the column as it is.
  */
 export class ReadColumns {
   private _select: string;
+  private _seenRows = false;
 
   constructor(shape: TableShape) {
     this._select = shape.columns ?? '*';
@@ -43,6 +46,21 @@ export class ReadColumns {
     if (this._select === '*' || !MISSING_COLUMN.has(error.code ?? '')) return false;
     this._select = '*';
     return true;
+  }
+
+  /** Looks at the first rows a read receives. */
+  noteRows(rows: readonly BackendRow[]): void {
+    if (this._seenRows || rows.length === 0) return;
+    this._seenRows = true;
+    const cast = [...this._select.matchAll(/([A-Za-z_]\w*)::text\b/g)].map((m) => m[1] as string);
+    const asJson = (column: string) =>
+      rows.some((row) => {
+        const value = row[column];
+        return typeof value === 'string' && value[0] === '{';
+      });
+    for (const column of cast.filter(asJson)) {
+      this._select = this._select.replace(`${column}::text`, column);
+    }
   }
 }
 
@@ -134,7 +152,9 @@ async function readRows(
   if (error && options.columns?.fallBack(error))
     return readRows(client, table, read, span, options);
   if (error) throw new Error(describeQueryError(error, status));
-  return { rows: checkedRows(data), total: Number.isFinite(count) ? count : null };
+  const rows = checkedRows(data);
+  options.columns?.noteRows(rows);
+  return { rows, total: Number.isFinite(count) ? count : null };
 }
 
 /** The key columns of the row at a row number, or null past the end. */
