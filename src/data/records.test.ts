@@ -261,6 +261,30 @@ describe('hex WKB geometry', () => {
     expect(lines()).toEqual([]);
   });
 
+  // A store that keeps geometry as JSON answers a geometry asked for as text with its JSON text.
+  it.each<[string, string, { latitude: number; longitude: number }]>([
+    ['a GeoJSON point', '{"type": "Point", "coordinates": [80.95, 26.85]}', geoPoint(26.85, 80.95)],
+    ['a lat/lng map', '{"lat": 26.85, "lng": "80.95"}', geoPoint(26.85, 80.95)],
+    // A big-endian POINT(80.95 26.85).
+    [
+      'a text holding hex WKB',
+      '"000000000140543CCCCCCCCCCD403AD9999999999A"',
+      geoPoint(26.85, 80.95),
+    ],
+    [
+      'a text holding a GeoJSON point',
+      '"{\\"type\\": \\"Point\\", \\"coordinates\\": [80.95, 26.85]}"',
+      geoPoint(26.85, 80.95),
+    ],
+    ['broken JSON', '{"type": "Point", "coordinates": [80.95, 26.85]', FALLBACK_POSITION],
+    ['a JSON list', '[80.95, 26.85]', FALLBACK_POSITION],
+    ['a JSON number', '26.85', FALLBACK_POSITION],
+    ['a map without a position', '{"type": "Point"}', FALLBACK_POSITION],
+  ])('reads the JSON text of %s as that value, silently', (_name, text, position) => {
+    expect(PoleData.fromMap({ id: 1, geom: text }).position).toEqual(position);
+    expect(lines()).toEqual([]);
+  });
+
   it('reads a route from a WKB line string, and none from a WKB point', () => {
     expect(RouteData.fromMap({ geom: wkbLine }).points).toEqual([geoPoint(2, 1), geoPoint(4, 3)]);
     expect(RouteData.fromMap({ geom: ewkbPoint }).points).toEqual([]);

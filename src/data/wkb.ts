@@ -158,9 +158,17 @@ class WkbReader {
   }
 }
 
+/** Each ASCII code's value as a hex digit, -1 for any other character. */
+const HEX_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 10; i++) values[48 + i] = i;
+  for (let i = 0; i < 6; i++) {
+    values[65 + i] = 10 + i;
+    values[97 + i] = 10 + i;
+  }
+  return values;
+})();
+
 function hexDigit(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  const lower = code | 0x20;
-  if (lower >= 97 && lower <= 102) return lower - 87;
-  return -1;
+  return code < 128 ? (HEX_VALUES[code] as number) : -1;
 }
