@@ -84,6 +84,8 @@ describe.each([
     ['id::numeric(5,1)', 'PGRST100'],
     ['a:b:id', 'PGRST100'],
     ['*::text', 'PGRST100'],
+    ['a:id,b:id', 'PGRST100'],
+    ['id,id::text', 'PGRST100'],
     ['nope::text', '42703'],
     ['x:nope', '42703'],
     ['id::no_such_type', '42704'],
