@@ -118,41 +118,40 @@ describe.each([
     expect(selects).toEqual(['id,pole_no,geom::text,height_m,updated_at', '*']);
   });
 
-  it.runIf(onPostgres)(
-    'reads a table without a named column with every column, asking once',
-    async () => {
-      const rows = Array.from({ length: 2345 }, (_, i) => ({
-        id: i + 1,
-        pole_no: `P-${String(i).padStart(5, '0')}`,
-        geom: point(80 + i / 1e4, 26),
-        height_m: 5,
-      }));
-      await devClient(backend.url).replaceRows('ohe_poles', rows);
-      const sql = new pg.Client({ connectionString: server?.url });
-      await sql.connect();
-      try {
-        // A project made before poles carried their change time.
-        await sql.query(`drop trigger ohe_poles_set_updated_at on public.ohe_poles;
+  // Only a server schema can lose a column under a running backend.
+  if (!onPostgres) return;
+  it('reads a table without a named column with every column, asking once', async () => {
+    const rows = Array.from({ length: 2345 }, (_, i) => ({
+      id: i + 1,
+      pole_no: `P-${String(i).padStart(5, '0')}`,
+      geom: point(80 + i / 1e4, 26),
+      height_m: 5,
+    }));
+    await devClient(backend.url).replaceRows('ohe_poles', rows);
+    const sql = new pg.Client({ connectionString: server?.url });
+    await sql.connect();
+    try {
+      // A project made before poles carried their change time.
+      await sql.query(`drop trigger ohe_poles_set_updated_at on public.ohe_poles;
           alter table public.ohe_poles drop column updated_at`);
-        const { records, error, stamp } = await MapDataService.fetchPoles();
-        expect([error, records.length, stamp]).toEqual([null, 2345, { count: 2345, newest: null }]);
-        expect(records[2344]).toEqual({
-          poleId: '2345',
-          poleNumber: 'P-02344',
-          position: { latitude: 26, longitude: 80.2344 },
-          cableHeight: 5,
-        });
-        expect(selects).toEqual(['id,pole_no,geom::text,height_m,updated_at', '*', '*', '*', '*']);
-        expect(lines()).toEqual([
-          '🔄 Fetching poles from Supabase...',
-          '📦 Fetched batch: 1000 poles (total: 1000)',
-          '📦 Fetched batch: 1000 poles (total: 2000)',
-          '📦 Fetched batch: 345 poles (total: 2345)',
-          '✅ Fetched 2345 poles from Supabase',
-        ]);
-      } finally {
-        await sql.end();
-      }
-    },
-  );
+      const { records, error, stamp } = await MapDataService.fetchPoles();
+      expect([error, records.length, stamp]).toEqual([null, 2345, { count: 2345, newest: null }]);
+      expect(records[2344]).toEqual({
+        poleId: '2345',
+        poleNumber: 'P-02344',
+        position: { latitude: 26, longitude: 80.2344 },
+        cableHeight: 5,
+      });
+      expect(selects).toEqual(['id,pole_no,geom::text,height_m,updated_at', '*', '*', '*', '*']);
+      expect(lines()).toEqual([
+        '🔄 Fetching poles from Supabase...',
+        '📦 Fetched batch: 1000 poles (total: 1000)',
+        '📦 Fetched batch: 1000 poles (total: 2000)',
+        '📦 Fetched batch: 345 poles (total: 2345)',
+        '✅ Fetched 2345 poles from Supabase',
+      ]);
+    } finally {
+      await sql.end();
+    }
+  });
 });
