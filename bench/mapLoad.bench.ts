@@ -1,12 +1,8 @@
-import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { build, preview } from 'vite';
-import { type RunningBackend, startBackend } from '../backend/src/index';
 import { DEFAULT_POSITION, launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { savedCopy } from '../e2e/support/deviceCopy';
 import { FIRST_POLE_MARKERS } from '../src/map/view/timingMarks';
-import { freePort } from '../test/support/freePort';
+import { type AppUnderTest, polesLabel as label, signInToActions, startApp } from './appUnderTest';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs } from './stats';
 
@@ -60,7 +56,6 @@ interface Opening {
   readonly transferredBytes: number;
 }
 
-const label = (poles: number) => `${poles.toLocaleString('en-US').padStart(9)} poles:`;
 const mb = (bytes: number) =>
   bytes < 2 ** 20 ? `${(bytes / 1024).toFixed(0)} kB` : `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
@@ -69,46 +64,6 @@ function report(poles: number, what: string, o: Opening, goal: string): void {
     `${label(poles)} ${what.padEnd(24)} tap → markers ${fmtMs(o.markersMs)} | longest task ${fmtMs(o.longestTaskMs)}, after the markers ${fmtMs(o.longestLaterTaskMs)} ` +
       `| ${o.poleRequests} pole requests, ${mb(o.transferredBytes)} over the wire ${goal}`,
   );
-}
-
-interface App {
-  readonly url: string;
-  readonly backend: RunningBackend;
-  close(): Promise<void>;
-}
-
-async function startApp(poles: number): Promise<App> {
-  const started = performance.now();
-  const backend = await startBackend({
-    port: 0,
-    dataDir: ':memory:',
-    quiet: true,
-    seedPoles: poles,
-  });
-  console.log(`${label(poles)} backend ready in ${fmtMs(performance.now() - started)}`);
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = resolve(root, '.bench-dist', String(process.pid));
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-  process.env.VITE_TILE_URL = `${backend.url}/tiles/{z}/{x}/{y}.png`;
-  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const port = await freePort();
-  const server = await preview({
-    root,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    backend,
-    close: async () => {
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-      await backend.close();
-      await rm(outDir, { recursive: true, force: true });
-      await rm(`${outDir}-sourcemaps`, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Page-side bookkeeping: the tap's time and the long tasks after it. */
@@ -135,7 +90,7 @@ function watchPage(): void {
 }
 
 async function measure(
-  app: App,
+  app: AppUnderTest,
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   options: { latencyMs: number; firstOnly?: boolean },
 ): Promise<{ first: Opening; again: Opening | null; heapBytes: number }> {
@@ -151,12 +106,7 @@ async function measure(
         console.log(`  app: ${text}`);
     });
     const cdp = await context.newCDPSession(page);
-    await page.goto(app.url);
-    await page.getByLabel('Email', { exact: true }).fill(app.backend.demo.email);
-    await page.getByLabel('Password', { exact: true }).fill(app.backend.demo.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
-    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    await signInToActions(page, app);
     await cdp.send('Network.enable');
     if (options.latencyMs > 0) {
       await cdp.send('Network.emulateNetworkConditions', {

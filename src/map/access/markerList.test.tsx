@@ -4,18 +4,24 @@ import type { KeyboardMarkers } from './markerKeyboard';
 import { MarkerList, type MarkersInView } from './markerList';
 
 function markersInView(count: number, name = 'P'): MarkersInView {
+  return markersNamed(Array.from({ length: count }, (_, i) => `${name}${i}`));
+}
+
+function markersNamed(names: readonly string[]): MarkersInView {
   const markers: KeyboardMarkers = {
-    count,
+    count: names.length,
     centres: () => () => ({ x: 0, y: 0 }),
-    label: (i) => `Pole ${name}${i}`,
-    key: (i) => `${name}${i}`,
+    label: (i) => `Pole ${names[i]}`,
+    key: (i) => names[i],
     activate: vi.fn(),
   };
-  return { markers, order: Array.from({ length: count }, (_, i) => i) };
+  return { markers, order: names.map((_, i) => i) };
 }
 
 // A plain selector, not a role query: working out the roles of 500 buttons took seconds.
 const rows = () => Array.from(document.querySelectorAll('button'), (button) => button.textContent);
+const buttons = () => Array.from(document.querySelectorAll('button'));
+const button = (name: string) => screen.getByRole('button', { name: `Pole ${name}` });
 const nextFrame = () => act(() => vi.advanceTimersToNextFrame());
 
 describe('MarkerList', () => {
@@ -51,5 +57,22 @@ describe('MarkerList', () => {
     // No row of the replaced markers is left to be chosen.
     expect(rows()).toEqual(Array.from({ length: 120 }, (_, i) => `Pole Q${i}`));
     expect(screen.queryByText(/more in view/)).toBeNull();
+  });
+
+  it('relabels its buttons in place when the markers change', () => {
+    const inView = new Observable(markersNamed(['A', 'B', 'C', 'D']));
+    render(<MarkerList inView={inView} />);
+    nextFrame();
+    const before = buttons();
+    const b = button('B');
+    act(() => {
+      inView.value = markersNamed(['E', 'B', 'F', 'G']);
+    });
+    expect(rows()).toEqual(['Pole E', 'Pole B', 'Pole F', 'Pole G']);
+    // No button was made, dropped or moved; B, still second, kept its own.
+    expect(buttons()).toEqual(before);
+    expect(button('B')).toBe(b);
+    act(() => button('F').click());
+    expect(inView.value.markers.activate).toHaveBeenCalledWith(2);
   });
 });

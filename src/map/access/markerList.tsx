@@ -34,8 +34,13 @@ export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): R
   return (
     <Box sx={VISUALLY_HIDDEN}>
       <ul aria-label="Poles and clusters in view">
-        {shown.map((index) => (
-          <li key={`${index} ${markers.key(index)}`}>
+        {shown.map((index, row) => (
+          // Keyed by place in the list: a rebuilt list relabels its buttons in place. Keyed by
+          // marker, a pan would move most rows to new places in reading order, and moving
+          // hundreds of DOM nodes froze a slow phone for a quarter of a second; as it is, a
+          // marker that keeps its place keeps its button, a screen reader's place on it too.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the place is the row's identity here.
+          <li key={row}>
             <button type="button" tabIndex={-1} onClick={() => markers.activate(index)}>
               {markers.label(index)}
             </button>
