@@ -52,6 +52,11 @@ export interface BackendOptions {
   flowStateExpirySeconds?: number;
   /** Least time between two e-mails of one kind to one user (seconds). */
   emailMaxFrequencySeconds?: number;
+  /**
+   * The last schema file to apply (by its date prefix, e.g. `20261220000000`), for a backend
+   * like a hosted project that has not had the later ones. All of them when absent.
+   */
+  schemaUpTo?: string;
 }
 
 export interface RunningBackend {
@@ -68,7 +73,7 @@ const minSecretLength = 32;
  * Applies the schema files this database has not had yet, in name order. A database made before
  * the files were recorded has had the first one.
  */
-async function applySchema(db: Database): Promise<void> {
+async function applySchema(db: Database, upTo?: string): Promise<void> {
   await db.exec(await readFile(join(root, 'backend/sql/bootstrap.sql'), 'utf8'));
   const [{ exists }] = await db.query<{ exists: boolean }>(
     "select to_regclass('public.ohe_poles') is not null as exists",
@@ -77,7 +82,9 @@ async function applySchema(db: Database): Promise<void> {
     root,
     db.kind === 'pglite' ? 'backend/sql/pglite-migrations' : 'supabase/migrations',
   );
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const files = (await readdir(dir))
+    .filter((f) => f.endsWith('.sql') && (upTo === undefined || f.slice(0, upTo.length) <= upTo))
+    .sort();
   const applied = new Set(
     (await db.query<{ name: string }>('select name from local_auth.schema_migrations')).map(
       (row) => row.name,
@@ -229,7 +236,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       (await persistentSecret(dataDir, 'demo-password', () => randomSecret(9)));
     /** Schema, first rows and demo account: on start, and when a store in memory starts over. */
     const prepare = async (target: Database) => {
-      await applySchema(target);
+      await applySchema(target, opts.schemaUpTo);
       if (await needsSeed(target)) await writeSeed(target);
       await ensureDemoAccount(new AuthStore(target, tokenKey), passwords, demoEmail, demoPassword);
     };

@@ -14,7 +14,7 @@ const apiRoles = new Set(['anon', 'authenticated']);
 const maxAnswerChars = 32 << 20;
 
 /** The caller's claims from the bearer token, or from the API key when there is none. */
-async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
+export async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
   const header = req.headers.authorization ?? '';
   const bearer = header.toLowerCase().startsWith('bearer ') ? header.slice(7).trim() : '';
   const token = bearer || String(req.headers.apikey ?? '');
@@ -87,7 +87,7 @@ function acceptsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 }
 
-function checkProfile(req: IncomingMessage): void {
+export function checkProfile(req: IncomingMessage): void {
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== 'public') {
     throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
@@ -108,7 +108,7 @@ interface ReadAnswer {
 }
 
 /** Runs `work` in a transaction as the caller's role, with the request's claims set. */
-async function asCaller<T>(
+export async function asCaller<T>(
   ctx: BackendContext,
   claims: Claims,
   work: (tx: Queryer) => Promise<T>,
@@ -250,7 +250,7 @@ export async function handleRest(
 }
 
 /** Sends a JSON text compressed as the client accepts, as the hosted service's gateway does. */
-async function sendEncoded(
+export async function sendEncoded(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,

@@ -7,6 +7,7 @@ import { StoreUnavailableError } from './embeddedStore';
 import { BodyError, ClientGoneError, corsHeaders, isLoopback, sendJson } from './http';
 import { handleRest, sendRestError } from './rest';
 import { RestError } from './restError';
+import { handleRpc } from './rpc';
 import { handleTile } from './tiles';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -120,6 +121,9 @@ export function requestHandler(ctx: BackendContext, actions: DevActions) {
       if (keyProblem) return sendJson(res, 401, { message: keyProblem }, cors);
       if (isAuth) return await handleAuth(ctx, req, res, url, pathname.slice(8), cors);
       const table = decodeURIComponent(pathname.slice(9));
+      if (table.startsWith('rpc/')) {
+        return await handleRpc(ctx, req, res, table.slice(4), cors, gone);
+      }
       return await handleRest(ctx, req, res, url, table, cors, gone);
     } catch (error) {
       if (error instanceof AuthError) return sendAuthError(res, error, cors);

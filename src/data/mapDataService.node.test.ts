@@ -17,11 +17,11 @@ let client: SupabaseClient;
 let requests: SeenRequest[];
 let log: MockInstance<typeof console.log>;
 
-/** A real client that notes every REST request it sends. */
+/** A real client that notes every table request it sends (calls of functions aside). */
 function recordingClient(url: string, anonKey: string): SupabaseClient {
   const recordingFetch: typeof fetch = (input, init) => {
     const target = new URL(input instanceof Request ? input.url : String(input));
-    if (target.pathname.startsWith('/rest/v1/')) {
+    if (target.pathname.startsWith('/rest/v1/') && !target.pathname.startsWith('/rest/v1/rpc/')) {
       requests.push({
         params: [...target.searchParams.entries()],
         prefer: new Headers(init?.headers).get('prefer'),
@@ -111,8 +111,15 @@ const unnumberedPoleQuery = (limit: number): [string, string][] => [
   ['limit', String(limit)],
 ];
 
+// The pages of the table API, as read from a project on the migrations before the page
+// function: the app falls back to them (the function's own reads are tested beside this file).
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true });
+  backend = await startBackend({
+    port: 0,
+    dataDir: ':memory:',
+    quiet: true,
+    schemaUpTo: '20261220000000',
+  });
   dev = devClient(backend.url);
   client = recordingClient(backend.url, backend.anonKey);
   const { error } = await client.auth.signInWithPassword(backend.demo);

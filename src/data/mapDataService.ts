@@ -1,6 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backendClient/supabaseConfig';
 import { describeError, writeOut } from '../shared/jsonText';
+import {
+  callPageFunction,
+  decodePolePage,
+  type FunctionPage,
+  type FunctionStart,
+  NoPageFunction,
+  type PageFunction,
+} from './functionPages';
 import type { TableStamp } from './networkCopy';
 import { type BackendRow, PoleData, RouteData } from './records';
 import {
@@ -34,6 +42,8 @@ interface TableRead<T> extends TableShape {
   /** The word for the rows in console lines. */
   readonly noun: string;
   readonly build: (row: BackendRow) => T;
+  /** The table's page function, where the backend has one; the pages of the REST API else. */
+  readonly pageFunction?: PageFunction<T>;
 }
 
 const POLES: TableRead<PoleData> = {
@@ -49,6 +59,12 @@ const POLES: TableRead<PoleData> = {
   // times faster than as GeoJSON, and the record reads either.
   columns: 'id,pole_no,geom::text,height_m,updated_at',
   build: PoleData.fromMap,
+  pageFunction: {
+    name: 'ohe_poles_page',
+    leadArgument: 'after_pole_no',
+    leadColumn: 'pole_no',
+    decode: decodePolePage,
+  },
 };
 
 const ROUTES: TableRead<RouteData> = {
@@ -73,6 +89,12 @@ const MIN_PAGES_PER_STREAM = 3;
 export class MapDataService {
   /** The process-wide backend client, taken from `supabase()` at first use. */
   static _supabase: SupabaseClient | null = null;
+
+  /**
+   * Rows asked for per call of a page function: more than any backend gives, so that each page
+   * is as large as the backend allows (the answer says how many that is). Tests ask for fewer.
+   */
+  static _functionPageRows = 100_000;
 
   /** Lets tests read through a client of their own; null goes back to `supabase()`. */
   static _useClient(client: SupabaseClient | null): void {
@@ -132,6 +154,12 @@ async function _fetchAll<T>(
       }
     }
     const collected = new PageCollector(read);
+    if (
+      read.pageFunction &&
+      (await _readThroughFunction(client, read, read.pageFunction, collected))
+    ) {
+      return _complete(read, collected);
+    }
     const columns = new ReadColumns(read);
     const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
     collected.add(0, first.rows);
@@ -142,20 +170,188 @@ async function _fetchAll<T>(
     } else {
       await _readOn(client, read, columns, first, total, collected);
     }
-    console.log(`✅ Fetched ${collected.records.length} ${read.noun} from Supabase`);
-    return {
-      records: collected.records,
-      error: null,
-      skipped: collected.skipped,
-      // Taken from the rows themselves: the stamp then says exactly what the records hold.
-      stamp: { count: collected.rowCount, newest: collected.newest },
-      unchanged: false,
-    };
+    return _complete(read, collected);
   } catch (error) {
     const text = describeError(error);
     console.log(`❌ Error fetching ${read.noun}: ${text}`);
     return { records: [], error: text, skipped: 0, stamp: null, unchanged: false };
   }
+}
+
+function _complete<T>(read: TableRead<T>, collected: PageCollector<T>): FetchOutcome<T> {
+  collected.finish();
+  console.log(`✅ Fetched ${collected.records.length} ${read.noun} from Supabase`);
+  return {
+    records: collected.records,
+    error: null,
+    skipped: collected.skipped,
+    // Taken from the rows themselves: the stamp then says exactly what the records hold.
+    stamp: { count: collected.rowCount, newest: collected.newest },
+    unchanged: false,
+  };
+}
+
+/**
+ * Reads a table through its page function: pages as large as the backend gives, all at one
+ * address, the rest of a large table as key ranges side by side (each range starts by passing
+ * over the rows before it, so finding the starts costs no requests of its own). The console
+ * lines are those of the pages of 1000 rows: one per 1000 rows, then one for the rest. False,
+ * with nothing read, when the backend has no such function.
+ */
+async function _readThroughFunction<T>(
+  client: SupabaseClient,
+  read: TableRead<T>,
+  fn: PageFunction<T>,
+  collected: PageCollector<T>,
+): Promise<boolean> {
+  const call = (start: FunctionStart, rows: number, signal?: AbortSignal, total = false) =>
+    callPageFunction(client, fn, read.noun, start, rows, { signal, total });
+  let first: FunctionPage<T>;
+  try {
+    first = await call({ skip: 0 }, MapDataService._functionPageRows, undefined, true);
+  } catch (error) {
+    if (error instanceof NoPageFunction) return false;
+    throw error;
+  }
+  collected.countByThousands();
+  collected.addPage(0, first);
+  const ranges =
+    first.total === null || first.size < first.limit
+      ? []
+      : _functionRanges(first.total, first.limit);
+  try {
+    if (ranges.length > 1) await _readFunctionRanges(call, first, ranges, collected);
+    else await _readFunctionOn(call, first, collected);
+  } catch (error) {
+    if (!(error instanceof TableChanged)) throw error;
+    console.log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
+    collected.restart();
+    collected.countByThousands();
+    const again = await call({ skip: 0 }, MapDataService._functionPageRows);
+    collected.addPage(0, again);
+    await _readFunctionOn(call, again, collected);
+  }
+  return true;
+}
+
+type FunctionCall<T> = (
+  start: FunctionStart,
+  rows: number,
+  signal?: AbortSignal,
+) => Promise<FunctionPage<T>>;
+
+/** The pages after `page`, one after the other until one is not full, in order from `index`. */
+async function _readFunctionOn<T>(
+  call: FunctionCall<T>,
+  page: FunctionPage<T>,
+  collected: PageCollector<T>,
+  index = collected.pageCount,
+  signal?: AbortSignal,
+): Promise<void> {
+  let last = page;
+  let next = index;
+  while (last.size > 0 && last.size >= last.limit) {
+    const more = await call(
+      { after: last.key(last.size - 1) },
+      MapDataService._functionPageRows,
+      signal,
+    );
+    collected.addPage(next++, more);
+    last = more;
+  }
+}
+
+/**
+ * The rows after the first page, cut into ranges of whole pages for a page function. A range
+ * after the first starts with one row of the range before it, so it holds a row less than its
+ * pages would, and no page is spent on a single row.
+ */
+function _functionRanges(total: number, limit: number): RowRange[] {
+  const pagesLeft = Math.ceil((total - limit) / limit);
+  const streams = Math.min(MAX_STREAMS, pagesLeft);
+  if (streams <= 1) return [];
+  const pagesPerStream = Math.ceil(pagesLeft / streams);
+  const ranges: RowRange[] = [];
+  for (let offset = limit; offset < total; ) {
+    const size = pagesPerStream * limit - (ranges.length > 0 ? 1 : 0);
+    ranges.push({ offset, count: Math.min(size, total - offset) });
+    offset += size;
+  }
+  return ranges;
+}
+
+/**
+ * Reads the ranges side by side. A range after the first starts one row early, at the last row
+ * of the range before it: that row tells that the two ranges meet, and is not kept. Pages of
+ * another length than the count foretold, or ranges that do not meet, mean that rows came or
+ * went meanwhile: the table is then read again in order. The last range asks for a row more than
+ * it expects, so that a short page tells the end without another request; when that row is
+ * there the table has grown, and the range reads on.
+ */
+async function _readFunctionRanges<T>(
+  call: FunctionCall<T>,
+  first: FunctionPage<T>,
+  ranges: readonly RowRange[],
+  collected: PageCollector<T>,
+): Promise<void> {
+  const limit = first.limit;
+  const abort = new AbortController();
+  const firstIndex: number[] = [];
+  ranges.reduce((index, range, i) => {
+    firstIndex.push(index);
+    return index + Math.ceil((range.count + (i > 0 ? 1 : 0)) / limit);
+  }, 1);
+  const ends: (BackendRow | undefined)[] = [];
+  const meets: (BackendRow | undefined)[] = [];
+  try {
+    await Promise.all(
+      ranges.map(async (range, i) => {
+        const lastRange = i === ranges.length - 1;
+        let index = firstIndex[i] as number;
+        let rowsLeft = range.count;
+        let after: BackendRow | null = i === 0 ? first.key(first.size - 1) : null;
+        for (;;) {
+          const overlap = after === null ? 1 : 0;
+          const asked =
+            rowsLeft > 0 ? Math.min(limit, rowsLeft + overlap + (lastRange ? 1 : 0)) : limit;
+          const start: FunctionStart = after === null ? { skip: range.offset - 1 } : { after };
+          let page = await call(start, asked, abort.signal);
+          if (!lastRange && page.size !== asked) throw new TableChanged();
+          if (overlap) {
+            if (page.size === 0) throw new TableChanged();
+            meets[i] = page.key(0);
+            ends[i] = meets[i];
+            page = _withoutFirstRow(page);
+          }
+          collected.addPage(index++, page);
+          rowsLeft -= page.size;
+          if (page.size > 0) ends[i] = page.key(page.size - 1);
+          after = ends[i] as BackendRow;
+          if (lastRange ? page.size + overlap < asked : rowsLeft === 0) return;
+        }
+      }),
+    );
+  } catch (error) {
+    abort.abort();
+    throw error;
+  }
+  for (let i = 1; i < ranges.length; i++) {
+    if (ends[i - 1]?.id !== meets[i]?.id) throw new TableChanged();
+  }
+}
+
+/** The page without its first row (and that row's record, or its place among those left out). */
+function _withoutFirstRow<T>(page: FunctionPage<T>): FunctionPage<T> {
+  const firstSkipped = page.skipped[0] === 0;
+  return {
+    limit: page.limit,
+    total: page.total,
+    size: Math.max(0, page.size - 1),
+    newest: page.newest,
+    records: firstSkipped ? page.records : page.records.slice(1),
+    skipped: (firstSkipped ? page.skipped.slice(1) : page.skipped).map((i) => i - 1),
+    key: (i) => page.key(i + 1),
+  };
 }
 
 /** The pages after the first, one after the other. */
@@ -291,10 +487,19 @@ async function _readRanges<T>(
 
 class TableChanged extends Error {}
 
+/** A page as the collector keeps it: its records, and where its rows left out were. */
+interface CollectedPage<T> {
+  readonly size: number;
+  readonly records: readonly T[];
+  /** Row positions of the rows left out, ascending. */
+  readonly skipped: readonly number[];
+}
+
 /**
  * Collects the pages of one read, which may arrive out of order, and hands them on in the
- * table's order: the records, and the console line of each page as soon as every page before it
- * has arrived.
+ * table's order: the records, and the console lines as soon as every page before has arrived.
+ * A line per page, or, for pages of another size than 1000, a line per 1000 rows and one for the
+ * rest at the end, as pages of 1000 would have given.
  */
 class PageCollector<T> {
   readonly records: T[] = [];
@@ -303,8 +508,11 @@ class PageCollector<T> {
   /** The newest value of the table's change column among the rows, as the backend wrote it. */
   newest: string | null = null;
   private _newestTime = Number.NEGATIVE_INFINITY;
-  private readonly _pages: { rows: readonly BackendRow[]; records: T[] }[] = [];
+  private readonly _pages: CollectedPage<T>[] = [];
   private _printed = 0;
+  private _byThousands = false;
+  /** Rows handed on but not yet counted in a line (by thousands only). */
+  private _unlined = 0;
 
   constructor(private readonly _read: TableRead<T>) {}
 
@@ -313,25 +521,71 @@ class PageCollector<T> {
     return this._pages.length;
   }
 
+  countByThousands(): void {
+    this._byThousands = true;
+  }
+
+  /** A page of rows from the table API. */
   add(index: number, rows: readonly BackendRow[]): void {
     const records: T[] = [];
-    this.rowCount += rows.length;
-    for (const row of rows) {
+    const skipped: number[] = [];
+    rows.forEach((row, i) => {
       const stamp = stampColumnOf(this._read, row);
       if (stamp !== null) this._noteChange(row[stamp]);
       const record = _buildOrSkip(this._read, row);
-      if (record === null) this.skipped += 1;
+      if (record === null) skipped.push(i);
       else records.push(record);
-    }
-    this._pages[index] = { rows, records };
+    });
+    this._keep(index, { size: rows.length, records, skipped });
+  }
+
+  /** A page from the table's page function, its records made already. */
+  addPage(index: number, page: FunctionPage<T>): void {
+    this._noteChange(page.newest);
+    this._keep(index, page);
+  }
+
+  /** The line for the last rows, when they are counted by thousands. */
+  finish(): void {
+    if (this._byThousands) this._line(this._unlined);
+  }
+
+  private _keep(index: number, page: CollectedPage<T>): void {
+    this.rowCount += page.size;
+    this.skipped += page.skipped.length;
+    this._pages[index] = page;
     while (this._pages[this._printed] !== undefined) {
-      const page = this._pages[this._printed] as { rows: readonly BackendRow[]; records: T[] };
-      for (const record of page.records) this.records.push(record);
-      console.log(
-        `📦 Fetched batch: ${page.rows.length} ${this._read.noun} (total: ${this.records.length})`,
-      );
+      this._handOn(this._pages[this._printed] as CollectedPage<T>);
       this._printed += 1;
     }
+  }
+
+  private _handOn(page: CollectedPage<T>): void {
+    if (!this._byThousands) {
+      for (const record of page.records) this.records.push(record);
+      this._line(page.size);
+      return;
+    }
+    // Records up to each 1000th row: those of the rows before it that were not left out.
+    let row = 0;
+    let record = 0;
+    let left = 0;
+    while (row < page.size) {
+      const step = Math.min(PAGE_SIZE - this._unlined, page.size - row);
+      row += step;
+      while (left < page.skipped.length && (page.skipped[left] as number) < row) left += 1;
+      const upTo = row - left;
+      for (; record < upTo; record++) this.records.push(page.records[record] as T);
+      this._unlined += step;
+      if (this._unlined === PAGE_SIZE) {
+        this._line(PAGE_SIZE);
+        this._unlined = 0;
+      }
+    }
+  }
+
+  private _line(rows: number): void {
+    console.log(`📦 Fetched batch: ${rows} ${this._read.noun} (total: ${this.records.length})`);
   }
 
   /** Times compare as times; the text of the newest is kept as it came. */
@@ -353,6 +607,8 @@ class PageCollector<T> {
     this._newestTime = Number.NEGATIVE_INFINITY;
     this._pages.length = 0;
     this._printed = 0;
+    this._byThousands = false;
+    this._unlined = 0;
   }
 }
 

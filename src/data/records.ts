@@ -101,13 +101,22 @@ export class PoleData {
 
   /** Builds a pole from its row; throws when "height_m" is neither a number nor absent. */
   static fromMap(row: BackendRow): PoleData {
-    const id = row.id;
-    const number = row.pole_no;
+    return PoleData.fromValues(
+      row.id,
+      row.pole_no,
+      PoleData._parsePosition(row.geom ?? null),
+      row.height_m,
+    );
+  }
+
+  /**
+   * Builds a pole from the values of its row's "id", "pole_no" and "height_m" (undefined when
+   * absent) and its position, read from "geom" already; the same checks as `fromMap`.
+   */
+  static fromValues(id: unknown, number: unknown, position: GeoPoint, height: unknown): PoleData {
     const poleId = typeof id === 'string' ? id : id == null ? '' : textForm(id);
     const poleNumber =
       typeof number === 'string' ? number : number == null ? 'Unknown Pole' : textForm(number);
-    const position = PoleData._parsePosition(row.geom ?? null);
-    const height = row.height_m;
     let cableHeight = 0;
     if (typeof height === 'number') cableHeight = height;
     else if (height != null) rejectRow('height_m', 'a number', height);

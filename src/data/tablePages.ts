@@ -221,7 +221,7 @@ function checkedRows(data: unknown): BackendRow[] {
 }
 
 /** The query error's message, with the HTTP status or the network cause when there is one. */
-function describeQueryError(
+export function describeQueryError(
   error: { message?: unknown; details?: unknown },
   status: number,
 ): string {

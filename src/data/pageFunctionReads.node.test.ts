@@ -1,0 +1,299 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import type { MockInstance } from 'vitest';
+import WebSocket from 'ws';
+import { type DevClient, devClient } from '../../backend/src/devClient';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/src/index';
+import { startPostgres, type ThrowawayPostgres } from '../../backend/test/postgresServer';
+import { type FetchOutcome, MapDataService } from './mapDataService';
+import type { PoleData } from './records';
+
+/** The last schema file before the page function: a hosted project on the older migrations. */
+const OLDER_SCHEMA = '20261220000000';
+
+interface Side {
+  backend: RunningBackend;
+  dev: DevClient;
+  client: SupabaseClient;
+  /** Paths of the REST requests the client sent, in order. */
+  paths: string[];
+}
+
+async function openSide(options: BackendOptions): Promise<Side> {
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true, ...options });
+  const paths: string[] = [];
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const target = new URL(input instanceof Request ? input.url : String(input));
+        if (target.pathname.startsWith('/rest/v1/')) paths.push(target.pathname);
+        return fetch(input, init);
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword(backend.demo);
+  if (error) throw error;
+  return { backend, dev: devClient(backend.url), client, paths };
+}
+
+let log: MockInstance<typeof console.log>;
+const lines = () => log.mock.calls.map((call) => call.join(' '));
+
+/** One read of the poles through `side`, with the console lines it printed. */
+async function readPoles(
+  side: Side,
+): Promise<{ outcome: FetchOutcome<PoleData>; lines: string[] }> {
+  MapDataService._useClient(side.client);
+  log.mockClear();
+  side.paths.length = 0;
+  const outcome = await MapDataService.fetchPoles();
+  return { outcome, lines: lines() };
+}
+
+/** The lines in the order that matters: batches and the end; rows left out as a set. */
+function summary(printed: readonly string[]) {
+  return {
+    progress: printed.filter((line) => !line.startsWith('⚠️ Left out')),
+    leftOut: printed.filter((line) => line.startsWith('⚠️ Left out')).sort(),
+  };
+}
+
+const pad = (n: number) => String(n).padStart(5, '0');
+const CHANGED_AT = '2026-12-01T08:00:00+00:00';
+
+/**
+ * Keys that a page read must carry through its filters and a page function through its body:
+ * commas, quotes, backslashes, brackets, numbers stored as text, equal pole numbers, none at
+ * all; on the embedded store also numbers stored as numbers and heights the record refuses.
+ * Positions of every encoding the app reads.
+ */
+function awkwardRows(count: number, engine: 'pglite' | 'postgres') {
+  const texts = ['A,1', 'B "q"', 'C\\d', 'D (x).y:z', '105', 'E', 'E', ''];
+  const geoms = [
+    null,
+    { type: 'Point', coordinates: ['80.5', '26.5'] },
+    { lat: 26.9, lng: 80.9 },
+    { type: 'Point', coordinates: [81] },
+  ];
+  return Array.from({ length: count }, (_, i) => {
+    const odd = engine === 'pglite' && i % 17 === 3;
+    return {
+      id: ((i * 7919) % count) + 1,
+      pole_no:
+        i % 9 === 0
+          ? null
+          : i % 4 === 0
+            ? texts[i % texts.length]
+            : odd
+              ? 5000 + (i % 3)
+              : `P-${pad(i % 1500)}`,
+      geom:
+        engine === 'pglite' && i % 5 === 0
+          ? geoms[i % geoms.length]
+          : { type: 'Point', coordinates: [80 + i / 1e4, 26 + i / 1e4] },
+      height_m: engine === 'pglite' && i % 23 === 7 ? 'NaN' : 5 + (i % 7),
+    };
+  });
+}
+
+const engines = [
+  ['the embedded store', 'pglite'],
+  ['PostgreSQL with the hosted migrations', 'postgres'],
+] as const;
+
+describe.each(engines)('reads through the page function on %s', (_name, engine) => {
+  let server: ThrowawayPostgres | null = null;
+  let current: Side;
+  let older: Side;
+
+  beforeAll(async () => {
+    if (engine === 'postgres') {
+      server = await startPostgres();
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      await admin.query('create database older');
+      await admin.end();
+    }
+    const url = server?.url;
+    // One after the other: the first start makes the server's API roles.
+    current = await openSide(url ? { databaseUrl: url } : {});
+    older = await openSide({
+      schemaUpTo: OLDER_SCHEMA,
+      ...(url ? { databaseUrl: url.replace(/\/postgres$/, '/older') } : {}),
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    MapDataService._useClient(null);
+    await Promise.all([current?.backend.close(), older?.backend.close()]);
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    log.mockRestore();
+    MapDataService._functionPageRows = 100_000;
+    await Promise.all([current.dev.reset(), older.dev.reset()]);
+  });
+
+  async function storeBoth(rows: Record<string, unknown>[]) {
+    await Promise.all([
+      current.dev.replaceRows('ohe_poles', rows),
+      older.dev.replaceRows('ohe_poles', rows),
+    ]);
+  }
+
+  it('gives a few awkward poles in the order and with the lines of the page reads', async () => {
+    // Pages of three: every kind of key ends a page somewhere.
+    MapDataService._functionPageRows = 3;
+    const rows = [
+      { id: 1, pole_no: 'B "q"', geom: null, height_m: 7 },
+      { id: 2, pole_no: null, geom: null, height_m: null },
+      { id: 3, pole_no: 'A,1', geom: { type: 'Point', coordinates: [80.25, 26.5] }, height_m: 5 },
+      { id: 4, pole_no: 'C\\d', geom: null, height_m: 6 },
+      { id: 5, pole_no: 'E', geom: null, height_m: 6 },
+      { id: 6, pole_no: null, geom: null, height_m: 6 },
+      { id: 7, pole_no: '105', geom: null, height_m: 6 },
+      { id: 8, pole_no: 'E', geom: null, height_m: 6 },
+      { id: 9, pole_no: 'A,1', geom: null, height_m: 6 },
+      { id: 10, pole_no: 'D (x).y:z', geom: null, height_m: 6 },
+    ];
+    await storeBoth(rows);
+    const { outcome, lines: printed } = await readPoles(current);
+    expect(outcome.error).toBeNull();
+    expect(outcome.records.map((pole) => `${pole.poleNumber}#${pole.poleId}`)).toEqual([
+      '105#7',
+      'A,1#3',
+      'A,1#9',
+      'B "q"#1',
+      'C\\d#4',
+      'D (x).y:z#10',
+      'E#5',
+      'E#8',
+      'Unknown Pole#2',
+      'Unknown Pole#6',
+    ]);
+    expect(outcome.records[1]?.position).toEqual({ latitude: 26.5, longitude: 80.25 });
+    expect(printed).toEqual([
+      '🔄 Fetching poles from Supabase...',
+      '📦 Fetched batch: 10 poles (total: 10)',
+      '✅ Fetched 10 poles from Supabase',
+    ]);
+    expect(new Set(current.paths)).toEqual(new Set(['/rest/v1/rpc/ohe_poles_page']));
+    const pages = await readPoles(older);
+    expect(pages.outcome.records).toEqual(outcome.records);
+    expect(pages.outcome.stamp?.count).toBe(10);
+  });
+
+  it.each([
+    ['pages of 700 in key ranges side by side', 700, 9_210],
+    ['pages of 1000', 1000, 3_000],
+    ['one page for the whole table', 100_000, 4_321],
+  ])('reads a large awkward table as the page reads do: %s', async (_case, perPage, count) => {
+    MapDataService._functionPageRows = perPage;
+    await storeBoth(awkwardRows(count, engine));
+    const viaFunction = await readPoles(current);
+    const viaPages = await readPoles(older);
+    expect(viaFunction.outcome.error).toBeNull();
+    expect(viaFunction.outcome.records).toEqual(viaPages.outcome.records);
+    expect(viaFunction.outcome.skipped).toBe(viaPages.outcome.skipped);
+    expect(summary(viaFunction.lines)).toEqual(summary(viaPages.lines));
+    expect(viaFunction.outcome.stamp?.count).toBe(count);
+    expect(viaFunction.outcome.stamp?.newest).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    expect(new Set(current.paths)).toEqual(new Set(['/rest/v1/rpc/ohe_poles_page']));
+  });
+
+  it('reads the table again in order when it changes under the read', async () => {
+    MapDataService._functionPageRows = 500;
+    const rows = awkwardRows(4_000, engine);
+    await storeBoth(rows);
+    const firstInOrder = (await readPoles(older)).outcome.records[0]?.poleId;
+    // The third call (the start of the second range) waits while the first pole is deleted:
+    // every row after it moves up by one.
+    await current.dev.setFault({ path: '/rest/v1/rpc/ohe_poles_page', nth: 3, delayMs: 1500 });
+    const reading = readPoles(current);
+    await new Promise((done) => setTimeout(done, 500));
+    const after = rows.filter((row) => String(row.id) !== firstInOrder);
+    await storeBoth(after);
+    const viaFunction = await reading;
+    expect(viaFunction.lines).toContain(
+      '⚠️ The poles changed during the read; reading them again in order',
+    );
+    const viaPages = await readPoles(older);
+    expect(viaFunction.outcome.records).toEqual(viaPages.outcome.records);
+    expect(viaFunction.outcome.records).toHaveLength(3_999 - viaPages.outcome.skipped);
+    const batches = (printed: string[]) => printed.filter((line) => line.startsWith('📦'));
+    // The lines of the first attempt, then all of the second.
+    expect(batches(viaFunction.lines).slice(-4)).toEqual(batches(viaPages.lines));
+  });
+
+  it('falls back to the pages of the table API where the backend has no page function', async () => {
+    await storeBoth(awkwardRows(2_345, engine));
+    const { outcome } = await readPoles(older);
+    expect(outcome.error).toBeNull();
+    expect(outcome.records).toHaveLength(2_345 - outcome.skipped);
+    expect(older.paths[0]).toBe('/rest/v1/rpc/ohe_poles_page');
+    expect(older.paths.slice(1).every((path) => path === '/rest/v1/ohe_poles')).toBe(true);
+  });
+
+  it('fails the read, keeping nothing, on a broken page answer', async () => {
+    MapDataService._functionPageRows = 1000;
+    await storeBoth(awkwardRows(3_500, engine));
+    await current.dev.setFault({
+      path: '/rest/v1/rpc/ohe_poles_page',
+      nth: 2,
+      status: 200,
+      body: { limit: 1000, total: null, newest: null, id: [1, 2], pole_no: [] },
+    });
+    const { outcome, lines: printed } = await readPoles(current);
+    expect(outcome.records).toEqual([]);
+    expect(outcome.error).toMatch(/^Malformed answer: expected "pole_no" as a list of 2 values/);
+    expect(printed.at(-1)).toMatch(/^❌ Error fetching poles: Malformed answer/);
+  });
+});
+
+describe('the page function on the embedded store', () => {
+  let side: Side;
+
+  beforeAll(async () => {
+    side = await openSide({});
+  });
+
+  afterAll(async () => {
+    MapDataService._useClient(null);
+    await side?.backend.close();
+  });
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    log.mockRestore();
+    await side.dev.reset();
+  });
+
+  it('sends pages as large as it allows, and the app reads that size from the answer', async () => {
+    const rows = Array.from({ length: 20_500 }, (_, i) => ({
+      id: i + 1,
+      pole_no: `P-${pad(i)}`,
+      geom: { type: 'Point', coordinates: [80, 26] },
+      height_m: 6,
+      updated_at: CHANGED_AT,
+    }));
+    await side.dev.replaceRows('ohe_poles', rows);
+    const { outcome, lines: printed } = await readPoles(side);
+    expect(outcome.records).toHaveLength(20_500);
+    // A full first page of 20,000 and the second one with the rest.
+    expect(side.paths).toEqual(['/rest/v1/rpc/ohe_poles_page', '/rest/v1/rpc/ohe_poles_page']);
+    expect(printed.filter((line) => line.startsWith('📦')).slice(-2)).toEqual([
+      '📦 Fetched batch: 1000 poles (total: 20000)',
+      '📦 Fetched batch: 500 poles (total: 20500)',
+    ]);
+  });
+});
