@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { type RunningBackend, startBackend } from '../backend/src/index';
+import { type BackendOptions, type RunningBackend, startBackend } from '../backend/src/index';
 import { freePort } from '../test/support/freePort';
 import { fmtMs } from './stats';
 
@@ -15,13 +15,10 @@ export interface AppUnderTest {
 
 export const polesLabel = (poles: number) => `${poles.toLocaleString('en-US').padStart(9)} poles:`;
 
-/**
- * A backend seeded with `poles` demo poles and the app built against it. `backendUrl` is the
- * address the app is built to call, when something (a delaying proxy) stands in front of it.
- */
+/** A backend seeded with `poles` demo poles (and `options`) and the app built against it. */
 export async function startApp(
   poles: number,
-  backendUrl?: (backend: RunningBackend) => Promise<string>,
+  options: Partial<BackendOptions> = {},
 ): Promise<AppUnderTest> {
   const started = performance.now();
   const backend = await startBackend({
@@ -29,12 +26,12 @@ export async function startApp(
     dataDir: ':memory:',
     quiet: true,
     seedPoles: poles,
+    ...options,
   });
   console.log(`${polesLabel(poles)} backend ready in ${fmtMs(performance.now() - started)}`);
-  const apiUrl = backendUrl === undefined ? backend.url : await backendUrl(backend);
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(root, '.bench-dist', String(process.pid));
-  process.env.VITE_SUPABASE_URL = apiUrl;
+  process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
   process.env.VITE_TILE_URL = `${backend.url}/tiles/{z}/{x}/{y}.png`;
   await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });

@@ -291,8 +291,11 @@ export class MapLayerStack {
     this.keyboard.setMarkers(poleKeyboardMarkers(markers, this.map, this._markerHandlers));
     if (!this._poleMarksShown && this._state._allPoles.length > 0) {
       this._poleMarksShown = true;
-      // For timing an opening from outside the page (benchmarks, a device's performance panel).
-      performance.mark(FIRST_POLE_MARKERS);
+      // For timing an opening from outside the page (benchmarks, a device's performance panel):
+      // once the worker's drawing is on the canvas and that frame has been painted.
+      this._poleMarkers.once('markersdrawn', () =>
+        requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_POLE_MARKERS))),
+      );
     }
   }
 

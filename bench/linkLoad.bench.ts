@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { FIRST_POLE_MARKERS } from '../src/map/view/timingMarks';
+import { PHONE_LINK, startDelayingProxy } from '../test/support/delayingProxy';
+import { type AppUnderTest, polesLabel, signInToActions, startApp } from './appUnderTest';
+import type { BenchOptions } from './benchOptions';
+import { fmtMs } from './stats';
+
+/** The last schema file before the page function: how a hosted project on it reads. */
+const OLDER_SCHEMA = '20261220000000';
+
+/** Page-side: the time of the tap on "View Map". */
+function watchTap(): void {
+  const w = window as unknown as { tapAt: number };
+  w.tapAt = Number.NaN;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest('button');
+      if (button?.textContent?.trim() === 'View Map') w.tapAt = performance.now();
+    },
+    true,
+  );
+}
+
+/**
+ * A first opening of the map on a phone's link (20/5 Mbit/s, 150 ms) made by a delaying proxy
+ * on loopback, so that every request pays the link, CORS preflights included, at 1× and 4× CPU:
+ * the time from the tap on "View Map" to the first painted frame with pole markers and to the
+ * whole network loaded, and how many requests and preflights the read made. With
+ * LINK_LOAD_BEFORE=1 also a backend on the migrations before the page function (the table API's
+ * pages, as such a hosted project is read); LINK_LOAD_POLES=100000 picks the sizes.
+ */
+export async function run({ quick }: BenchOptions): Promise<void> {
+  const only = process.env.LINK_LOAD_POLES?.split(',').map(Number);
+  const sizes = only ?? (quick ? [2_500] : [100_000, 1_000_000]);
+  const schemas: (string | undefined)[] = process.env.LINK_LOAD_BEFORE
+    ? [undefined, OLDER_SCHEMA]
+    : [undefined];
+  const proxy = await startDelayingProxy(PHONE_LINK);
+  const browser = await launchBrowser(proxy.browserArgs);
+  try {
+    for (const poles of sizes) {
+      for (const schemaUpTo of schemas) {
+        const app = await startApp(poles, schemaUpTo ? { schemaUpTo } : {});
+        try {
+          for (const cpu of quick ? [4] : [1, 4]) {
+            const o = await openOverLink(app, browser, proxy, cpu);
+            const how = schemaUpTo ? 'table pages (older schema)' : 'page function';
+            console.log(
+              `${polesLabel(poles)} ${how.padEnd(27)} ${cpu}× CPU | tap → markers on screen ${fmtMs(o.markersMs)}, all loaded ${fmtMs(o.loadedMs)} ` +
+                `| ${o.readRequests} read requests, ${o.preflights} preflights ${goal(poles, cpu)}`,
+            );
+          }
+        } finally {
+          await app.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await proxy.close();
+  }
+}
+
+function goal(poles: number, cpu: number): string {
+  if (poles === 1_000_000) return cpu === 1 ? '(goal: all ≤ 8 s)' : '(goal: all ≤ 15 s)';
+  if (poles === 100_000 && cpu === 4) return '(goal: all ≤ 3 s)';
+  return '';
+}
+
+interface LinkOpening {
+  readonly markersMs: number;
+  readonly loadedMs: number;
+  readonly readRequests: number;
+  readonly preflights: number;
+}
+
+async function openOverLink(
+  app: AppUnderTest,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  proxy: Awaited<ReturnType<typeof startDelayingProxy>>,
+  cpu: number,
+): Promise<LinkOpening> {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript(watchTap);
+    const page = await context.newPage();
+    await signInToActions(page, app);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const before = proxy.requests.length;
+    await page.getByRole('button', { name: 'View Map', exact: true }).click();
+    const markersMs = await sinceTap(page, FIRST_POLE_MARKERS);
+    await page
+      .getByTestId('message-bar')
+      .filter({ hasText: /^✅ Loaded/ })
+      .waitFor({ timeout: 600_000 });
+    const loadedMs = (await page.evaluate(
+      () => performance.now() - (window as unknown as { tapAt: number }).tapAt,
+    )) as number;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const rest = proxy.requests.slice(before).filter((r) => r.url.includes('/rest/v1/'));
+    return {
+      markersMs,
+      loadedMs,
+      readRequests: rest.filter((r) => r.method !== 'OPTIONS').length,
+      preflights: rest.filter((r) => r.method === 'OPTIONS').length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function sinceTap(page: Page, mark: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => {
+      const w = window as unknown as { tapAt: number };
+      const entry = performance.getEntriesByName(name).at(-1);
+      return entry !== undefined && entry.startTime >= w.tapAt ? entry.startTime - w.tapAt : null;
+    },
+    mark,
+    { timeout: 600_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
