@@ -13,8 +13,9 @@
 --
 -- The answer: `limit`, the rows a full page holds (fewer rows than that: the table ends there);
 -- `total`, the row count or null; `newest`, the latest `updated_at` of the page's rows; and the
--- columns `id`, `pole_no`, `height_m`, with the position as `lng` and `lat` when it is a point
--- and as GeoJSON in `geom` otherwise.
+-- columns `id`, `pole_no`, `height_m`, with the position as `lng` and `lat` where the geometry,
+-- in the GeoJSON that the table API sends, is a point with numbers for coordinates, and that
+-- GeoJSON in `geom` otherwise. No PostGIS function is named, so PostGIS may live in any schema.
 
 create function public.ohe_poles_page(
   after_pole_no text default null,
@@ -46,13 +47,18 @@ begin
   end if;
   execute format($q$
     with page as (
-      select u.*, (u.geom is not null and not extensions.st_isempty(u.geom)) as point from (
+      select u.id, u.pole_no, u.height_m, u.updated_at, to_jsonb(u.geom) as g from (
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
           where %s order by p.pole_no, p.id)
         union all
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
           where %s order by p.id)
       ) u offset $3 limit $4
+    ), placed as (
+      select page.*, (jsonb_typeof(g) = 'object' and g->>'type' = 'Point'
+        and jsonb_typeof(g->'coordinates'->0) = 'number'
+        and jsonb_typeof(g->'coordinates'->1) = 'number') as point
+      from page
     )
     select json_build_object(
       'limit', $4,
@@ -60,11 +66,11 @@ begin
       'newest', max(updated_at),
       'id', coalesce(json_agg(id), '[]'),
       'pole_no', coalesce(json_agg(pole_no), '[]'),
-      'lng', coalesce(json_agg(case when point then extensions.st_x(geom) end), '[]'),
-      'lat', coalesce(json_agg(case when point then extensions.st_y(geom) end), '[]'),
-      'geom', coalesce(json_agg(case when point then null else geom end), '[]'),
+      'lng', coalesce(json_agg(case when point then g->'coordinates'->0 end), '[]'),
+      'lat', coalesce(json_agg(case when point then g->'coordinates'->1 end), '[]'),
+      'geom', coalesce(json_agg(case when point then null else g end), '[]'),
       'height_m', coalesce(json_agg(height_m), '[]')
-    ) from page
+    ) from placed
   $q$, numbered, unnumbered)
   into answer
   using after_pole_no, after_id, greatest(coalesce(skip_rows, 0), 0),

@@ -32,15 +32,18 @@ begin
   end if;
   execute format($q$
     with page as (
-      select u.*, (jsonb_typeof(u.geom) = 'object' and u.geom->>'type' = 'Point'
-        and jsonb_typeof(u.geom->'coordinates'->0) = 'number'
-        and jsonb_typeof(u.geom->'coordinates'->1) = 'number') as point from (
+      select u.id, u.pole_no, u.height_m, u.updated_at, to_jsonb(u.geom) as g from (
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
           where %s order by p.pole_no, p.id)
         union all
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
           where %s order by p.id)
       ) u offset $3 limit $4
+    ), placed as (
+      select page.*, (jsonb_typeof(g) = 'object' and g->>'type' = 'Point'
+        and jsonb_typeof(g->'coordinates'->0) = 'number'
+        and jsonb_typeof(g->'coordinates'->1) = 'number') as point
+      from page
     )
     select json_build_object(
       'limit', $4,
@@ -48,11 +51,11 @@ begin
       'newest', max(updated_at),
       'id', coalesce(json_agg(id), '[]'),
       'pole_no', coalesce(json_agg(pole_no), '[]'),
-      'lng', coalesce(json_agg(case when point then geom->'coordinates'->0 end), '[]'),
-      'lat', coalesce(json_agg(case when point then geom->'coordinates'->1 end), '[]'),
-      'geom', coalesce(json_agg(case when point then null else geom end), '[]'),
+      'lng', coalesce(json_agg(case when point then g->'coordinates'->0 end), '[]'),
+      'lat', coalesce(json_agg(case when point then g->'coordinates'->1 end), '[]'),
+      'geom', coalesce(json_agg(case when point then null else g end), '[]'),
       'height_m', coalesce(json_agg(height_m), '[]')
-    ) from page
+    ) from placed
   $q$, numbered, unnumbered)
   into answer
   using after_pole_no, after_id, greatest(coalesce(skip_rows, 0), 0),
