@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { FIRST_POLE_MARKERS } from '../src/map/view/timingMarks';
+import { startPostgres, type ThrowawayPostgres } from '../backend/test/postgresServer';
 import { PHONE_LINK, startDelayingProxy } from '../test/support/delayingProxy';
 import { type AppUnderTest, polesLabel, signInToActions, startApp } from './appUnderTest';
 import type { BenchOptions } from './benchOptions';
 import { fmtMs } from './stats';
 
 /** The last schema file before the page function: how a hosted project on it reads. */
-const OLDER_SCHEMA = '20261220000000';
+const OLDER_SCHEMA = '20261221000001';
 
 /** Page-side: the time of the tap on "View Map". */
 function watchTap(): void {
@@ -29,7 +30,10 @@ function watchTap(): void {
  * the time from the tap on "View Map" to the first painted frame with pole markers and to the
  * whole network loaded, and how many requests and preflights the read made. With
  * LINK_LOAD_BEFORE=1 also a backend on the migrations before the page function (the table API's
- * pages, as such a hosted project is read); LINK_LOAD_POLES=100000 picks the sizes.
+ * pages, as such a hosted project is read); LINK_LOAD_POLES=100000 picks the sizes;
+ * LINK_LOAD_POSTGRES=1 serves them from a PostgreSQL server with the hosted migrations (which
+ * answers the ranges side by side, as a hosted project does) instead of the embedded store (one
+ * statement at a time).
  */
 export async function run({ quick }: BenchOptions): Promise<void> {
   const only = process.env.LINK_LOAD_POLES?.split(',').map(Number);
@@ -39,16 +43,24 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     : [undefined];
   const proxy = await startDelayingProxy(PHONE_LINK);
   const browser = await launchBrowser(proxy.browserArgs);
+  let server: ThrowawayPostgres | null = null;
   try {
     for (const poles of sizes) {
       for (const schemaUpTo of schemas) {
-        const app = await startApp(poles, schemaUpTo ? { schemaUpTo } : {});
+        if (process.env.LINK_LOAD_POSTGRES) {
+          await server?.stop();
+          server = await startPostgres();
+        }
+        const app = await startApp(poles, {
+          ...(schemaUpTo ? { schemaUpTo } : {}),
+          ...(server ? { databaseUrl: server.url } : {}),
+        });
         try {
           for (const cpu of quick ? [4] : [1, 4]) {
             const o = await openOverLink(app, browser, proxy, cpu);
-            const how = schemaUpTo ? 'table pages (older schema)' : 'page function';
+            const how = `${schemaUpTo ? 'table pages (older schema)' : 'page function'}${server ? ', PostgreSQL' : ''}`;
             console.log(
-              `${polesLabel(poles)} ${how.padEnd(27)} ${cpu}× CPU | tap → markers on screen ${fmtMs(o.markersMs)}, all loaded ${fmtMs(o.loadedMs)} ` +
+              `${polesLabel(poles)} ${how.padEnd(39)} ${cpu}× CPU | tap → markers on screen ${fmtMs(o.markersMs)}, all loaded ${fmtMs(o.loadedMs)} ` +
                 `| ${o.readRequests} read requests, ${o.preflights} preflights ${goal(poles, cpu)}`,
             );
           }
@@ -60,6 +72,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
   } finally {
     await browser.close();
     await proxy.close();
+    await server?.stop();
   }
 }
 

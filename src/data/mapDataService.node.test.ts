@@ -118,7 +118,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: ':memory:',
     quiet: true,
-    schemaUpTo: '20261220000000',
+    schemaUpTo: '20261221000001',
   });
   dev = devClient(backend.url);
   client = recordingClient(backend.url, backend.anonKey);

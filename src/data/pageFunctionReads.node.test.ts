@@ -9,7 +9,7 @@ import { type FetchOutcome, MapDataService } from './mapDataService';
 import type { PoleData } from './records';
 
 /** The last schema file before the page function: a hosted project on the older migrations. */
-const OLDER_SCHEMA = '20261220000000';
+const OLDER_SCHEMA = '20261221000001';
 
 interface Side {
   backend: RunningBackend;
