@@ -99,6 +99,11 @@ async function openOverLink(
   try {
     await context.addInitScript(watchTap);
     const page = await context.newPage();
+    // A read that failed or started over explains a slow figure.
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/^(❌|⚠️)/.test(text)) console.log(`  app: ${text}`);
+    });
     await signInToActions(page, app);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
