@@ -31,7 +31,7 @@ function watchTap(): void {
  * whole network loaded, and how many requests and preflights the read made. With
  * LINK_LOAD_BEFORE=1 also a backend on the migrations before the page function (the table API's
  * pages, as such a hosted project is read); LINK_LOAD_POLES=100000 picks the sizes;
- * LINK_LOAD_POSTGRES=1 serves them from a PostgreSQL server with the hosted migrations (which
+ * LINK_LOAD_CPU=4 picks the CPU slowdowns; LINK_LOAD_POSTGRES=1 serves them from a PostgreSQL server with the hosted migrations (which
  * answers the ranges side by side, as a hosted project does) instead of the embedded store (one
  * statement at a time).
  */
@@ -41,6 +41,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
   const schemas: (string | undefined)[] = process.env.LINK_LOAD_BEFORE
     ? [undefined, OLDER_SCHEMA]
     : [undefined];
+  const cpus = process.env.LINK_LOAD_CPU?.split(',').map(Number) ?? (quick ? [4] : [1, 4]);
   const proxy = await startDelayingProxy(PHONE_LINK);
   const browser = await launchBrowser(proxy.browserArgs);
   let server: ThrowawayPostgres | null = null;
@@ -56,7 +57,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
           ...(server ? { databaseUrl: server.url } : {}),
         });
         try {
-          for (const cpu of quick ? [4] : [1, 4]) {
+          for (const cpu of cpus) {
             const o = await openOverLink(app, browser, proxy, cpu);
             const how = `${schemaUpTo ? 'table pages (older schema)' : 'page function'}${server ? ', PostgreSQL' : ''}`;
             console.log(
