@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
+import { startPostgres, type ThrowawayPostgres } from '../backend/test/postgresServer';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { FIRST_POLE_MARKERS } from '../src/map/view/timingMarks';
-import { startPostgres, type ThrowawayPostgres } from '../backend/test/postgresServer';
 import { PHONE_LINK, startDelayingProxy } from '../test/support/delayingProxy';
 import { type AppUnderTest, polesLabel, signInToActions, startApp } from './appUnderTest';
 import type { BenchOptions } from './benchOptions';
