@@ -143,6 +143,7 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
       '20261220000000_ohe_poles_updated_at.sql',
       '20261221000000_cable_routes_updated_at.sql',
       '20261221000001_rows_without_key_idx.sql',
+      '20261222000001_table_page_functions.sql',
     ]);
     await sql.query(`update public.ohe_poles set height_m = 7 where id = 1`);
     const touched = await sql.query(

@@ -71,6 +71,9 @@ describe('the plans of the reads the app sends, on PostgreSQL with 120,000 poles
       databaseUrl: server.url,
       seed: 'none',
       quiet: true,
+      // The table API's reads, as the app sends them to a project without the poles' page
+      // function (its own reads are checked in pageFunctionPlans.test.ts).
+      schemaUpTo: '20261221000001',
     });
     sql = new pg.Client({ connectionString: server.url });
     await sql.connect();

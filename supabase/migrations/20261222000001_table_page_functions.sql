@@ -17,7 +17,7 @@
 -- in the GeoJSON that the table API sends, is a point with numbers for coordinates, and that
 -- GeoJSON in `geom` otherwise. No PostGIS function is named, so PostGIS may live in any schema.
 
-create function public.ohe_poles_page(
+create or replace function public.ohe_poles_page(
   after_pole_no text default null,
   after_id bigint default null,
   skip_rows integer default 0,

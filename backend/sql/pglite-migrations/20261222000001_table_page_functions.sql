@@ -2,7 +2,7 @@
 -- (see there): the key and the columns are jsonb here, and a position is sent as `lng` and `lat`
 -- when it is a GeoJSON point whose first two coordinates are numbers, as the app reads it.
 
-create function public.ohe_poles_page(
+create or replace function public.ohe_poles_page(
   after_pole_no jsonb default null,
   after_id bigint default null,
   skip_rows integer default 0,
