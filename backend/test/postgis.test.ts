@@ -185,6 +185,13 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
       expect(rows).toEqual([
         { geometry: plain.geometry, readable: true, search_path: '"$user", public' },
       ]);
+      // The poles' page function finds PostGIS wherever it lives.
+      await db.query(`insert into public.ohe_poles (pole_no, geom) values
+        ('P1', ${plain.geometry.replace('(Point,4326)', '')}('SRID=4326;POINT(80.5 26.25)'))`);
+      await db.query(`begin; set local role authenticated`);
+      const page = await db.query(`select public.ohe_poles_page() as answer`);
+      await db.query('rollback');
+      expect(page.rows[0].answer).toMatchObject({ lng: [80.5], lat: [26.25], geom: [null] });
     } finally {
       await db.end();
     }

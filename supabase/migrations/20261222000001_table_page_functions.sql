@@ -13,9 +13,9 @@
 --
 -- The answer: `limit`, the rows a full page holds (fewer rows than that: the table ends there);
 -- `total`, the row count or null; `newest`, the latest `updated_at` of the page's rows; and the
--- columns `id`, `pole_no`, `height_m`, with the position as `lng` and `lat` where the geometry,
--- in the GeoJSON that the table API sends, is a point with numbers for coordinates, and that
--- GeoJSON in `geom` otherwise. No PostGIS function is named, so PostGIS may live in any schema.
+-- columns `id`, `pole_no`, `height_m`, with the position as `lng` and `lat` where the geometry
+-- is a point (as exact numbers, where the table API's GeoJSON rounds them to 15 decimals) and as
+-- GeoJSON in `geom` otherwise.
 
 create or replace function public.ohe_poles_page(
   after_pole_no text default null,
@@ -32,6 +32,7 @@ as $fn$
 declare
   numbered text;
   unnumbered text;
+  postgis name;
   answer json;
 begin
   -- Each part is one range of the pole index, read only as far as the page needs.
@@ -45,19 +46,23 @@ begin
     numbered := 'false';
     unnumbered := 'p.pole_no is null and p.id > $2';
   end if;
+  -- PostGIS may live in any schema. A point's coordinates are read with its functions: turning
+  -- a geometry into GeoJSON looks its reference system up row by row and costs forty times more.
+  select n.nspname into postgis
+  from pg_catalog.pg_extension e join pg_catalog.pg_namespace n on n.oid = e.extnamespace
+  where e.extname = 'postgis';
   execute format($q$
     with page as (
-      select u.id, u.pole_no, u.height_m, u.updated_at, to_jsonb(u.geom) as g from (
+      select u.* from (
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
-          where %s order by p.pole_no, p.id)
+          where %1$s order by p.pole_no, p.id)
         union all
         (select p.id, p.pole_no, p.geom, p.height_m, p.updated_at from public.ohe_poles p
-          where %s order by p.id)
+          where %2$s order by p.id)
       ) u offset $3 limit $4
     ), placed as (
-      select page.*, (jsonb_typeof(g) = 'object' and g->>'type' = 'Point'
-        and jsonb_typeof(g->'coordinates'->0) = 'number'
-        and jsonb_typeof(g->'coordinates'->1) = 'number') as point
+      select page.*, coalesce(%3$I.geometrytype(geom) = 'POINT' and not %3$I.st_isempty(geom),
+        false) as point
       from page
     )
     select json_build_object(
@@ -66,12 +71,12 @@ begin
       'newest', max(updated_at),
       'id', coalesce(json_agg(id), '[]'),
       'pole_no', coalesce(json_agg(pole_no), '[]'),
-      'lng', coalesce(json_agg(case when point then g->'coordinates'->0 end), '[]'),
-      'lat', coalesce(json_agg(case when point then g->'coordinates'->1 end), '[]'),
-      'geom', coalesce(json_agg(case when point then null else g end), '[]'),
+      'lng', coalesce(json_agg(case when point then %3$I.st_x(geom) end), '[]'),
+      'lat', coalesce(json_agg(case when point then %3$I.st_y(geom) end), '[]'),
+      'geom', coalesce(json_agg(case when point then null else to_jsonb(geom) end), '[]'),
       'height_m', coalesce(json_agg(height_m), '[]')
     ) from placed
-  $q$, numbered, unnumbered)
+  $q$, numbered, unnumbered, postgis)
   into answer
   using after_pole_no, after_id, greatest(coalesce(skip_rows, 0), 0),
     least(greatest(coalesce(max_rows, 1000), 1), 20000), coalesce(with_total, false);
