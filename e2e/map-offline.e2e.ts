@@ -61,6 +61,13 @@ async function search(text: string): Promise<void> {
 
 const bar = () => page.getByTestId('message-bar');
 
+/** Every read of the poles breaks off: through the table API and through the page function. */
+async function dropPoleReads(): Promise<void> {
+  for (const path of ['/rest/v1/ohe_poles', '/rest/v1/rpc/ohe_poles_page']) {
+    await dev().setFault({ path, drop: true, count: 1000 });
+  }
+}
+
 describe('the device copy of the network', () => {
   it('stands in for a read that breaks off, and fresh data replaces it on the open screen', async () => {
     await newPage();
@@ -70,7 +77,7 @@ describe('the device copy of the network', () => {
     await leaveMap();
 
     await dev().replaceRows('ohe_poles', poleRows('NEW'));
-    await dev().setFault({ path: '/rest/v1/ohe_poles', drop: true, count: 1000 });
+    await dropPoleReads();
     await viewMap();
     // The device is online: it is the server that cannot be reached.
     await bar()
@@ -149,7 +156,7 @@ describe('the device copy of the network', () => {
       body: JSON.stringify({ ...other, data: { username: 'second' } }),
     });
     expect(signup.status).toBe(200);
-    await dev().setFault({ path: '/rest/v1/ohe_poles', drop: true, count: 1000 });
+    await dropPoleReads();
     await signIn(page, other);
     await openMap();
     await page.getByText('Poles are not loaded yet. The app keeps trying.').waitFor();
