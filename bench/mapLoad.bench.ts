@@ -134,7 +134,10 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
   let transferredBytes = 0;
   const restRequests = new Set<string>();
   const onRequest = (request: Request) => {
-    if (request.url().includes('/rest/v1/ohe_poles')) poleRequests += 1;
+    const url = request.url();
+    if (url.includes('/rest/v1/ohe_poles') || url.includes('/rest/v1/rpc/ohe_poles_page')) {
+      poleRequests += 1;
+    }
   };
   // Bytes as they crossed the wire, compressed, as the network layer counted them.
   const onSent = (event: { requestId: string; request: { url: string } }) => {
