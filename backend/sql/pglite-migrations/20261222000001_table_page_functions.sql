@@ -13,6 +13,9 @@ create or replace function public.ohe_poles_page(
   stable
   security invoker
   set search_path = ''
+  -- The rows come in the order of the two parts one after the other; a parallel plan would
+  -- interleave them.
+  set max_parallel_workers_per_gather = 0
 as $fn$
 declare
   numbered text;
