@@ -1,5 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { devClient } from '../backend/src/devClient';
+import { devClient, type Fault } from '../backend/src/devClient';
 import { savedCopy as savedCopyOf } from './support/deviceCopy';
 import { e2eEnv } from './support/env';
 import { phoneContextsPerTest } from './support/phoneContexts';
@@ -61,10 +61,10 @@ async function search(text: string): Promise<void> {
 
 const bar = () => page.getByTestId('message-bar');
 
-/** Every read of the poles breaks off: through the table API and through the page function. */
-async function dropPoleReads(): Promise<void> {
+/** The same fault for the reads of the poles through the table API and the page function. */
+async function faultPoleReads(fault: Omit<Fault, 'path'>): Promise<void> {
   for (const path of ['/rest/v1/ohe_poles', '/rest/v1/rpc/ohe_poles_page']) {
-    await dev().setFault({ path, drop: true, count: 1000 });
+    await dev().setFault({ path, ...fault });
   }
 }
 
@@ -77,7 +77,7 @@ describe('the device copy of the network', () => {
     await leaveMap();
 
     await dev().replaceRows('ohe_poles', poleRows('NEW'));
-    await dropPoleReads();
+    await faultPoleReads({ drop: true, count: 1000 });
     await viewMap();
     // The device is online: it is the server that cannot be reached.
     await bar()
@@ -156,7 +156,7 @@ describe('the device copy of the network', () => {
       body: JSON.stringify({ ...other, data: { username: 'second' } }),
     });
     expect(signup.status).toBe(200);
-    await dropPoleReads();
+    await faultPoleReads({ drop: true, count: 1000 });
     await signIn(page, other);
     await openMap();
     await page.getByText('Poles are not loaded yet. The app keeps trying.').waitFor();
@@ -196,7 +196,7 @@ describe('a backend that holds its answers', () => {
     await signIn(page);
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
     // The first page of poles is held open longer than the app waits for an answer.
-    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000 });
+    await faultPoleReads({ delayMs: 25_000 });
     const lines = consoleLines();
     const opened = Date.now();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
@@ -231,7 +231,7 @@ describe('a backend that holds its answers', () => {
     await until(savedCopy, (copy) => copy !== null);
     await leaveMap();
 
-    await dev().setFault({ path: '/rest/v1/ohe_poles', delayMs: 25_000, count: 1000 });
+    await faultPoleReads({ delayMs: 25_000, count: 1000 });
     const opened = Date.now();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await nearest().filter({ hasText: 'Nearest Pole: OLD-1' }).waitFor({ timeout: 20_000 });

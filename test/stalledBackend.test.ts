@@ -36,11 +36,12 @@ describe('backend calls through the real client, against a backend that stalls',
 
   it('ends a table read held open on its second page as a failed read', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    // More than one page of the page function, which sends up to 20,000 rows a page.
     await dev().replaceRows(
       'ohe_poles',
-      Array.from({ length: 1500 }, (_, i) => ({
+      Array.from({ length: 25_000 }, (_, i) => ({
         id: i + 1,
-        pole_no: `P-${String(i).padStart(4, '0')}`,
+        pole_no: `P-${String(i).padStart(5, '0')}`,
         geom: { type: 'Point', coordinates: [80, 26] },
       })),
     );
@@ -56,7 +57,7 @@ describe('backend calls through the real client, against a backend that stalls',
       global: { fetch: timedFetch },
       realtime: { transport: WebSocket as never },
     });
-    await dev().setFault({ path: '/rest/v1/ohe_poles', nth: 2, delayMs: 3000 });
+    await dev().setFault({ path: '/rest/v1/rpc/ohe_poles_page', nth: 2, delayMs: 3000 });
     MapDataService._useClient(reader);
     const outcome = await MapDataService.fetchPoles();
     expect(outcome.records).toEqual([]);
