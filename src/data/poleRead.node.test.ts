@@ -87,6 +87,8 @@ describe.each([
       databaseUrl: server?.url,
       seed: 'none',
       quiet: true,
+      // The table API's read, as a project without the poles' page function is read.
+      schemaUpTo: '20261221000001',
     });
     client = appClient(backend.url, backend.anonKey, selects);
     const { error } = await client.auth.signInWithPassword(backend.demo);
