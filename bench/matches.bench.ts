@@ -5,11 +5,19 @@ import { withLongestGap } from './longestGap';
 import { fmtMs, median, timeRuns } from './stats';
 
 /**
- * What a worker types, one keystroke at a time. The last two find nothing: one ends in a
- * letter no number holds (a typo), the other is made of common characters only, so every pass
- * runs to the end.
+ * What a worker types, one keystroke at a time. The next two find nothing: one ends in a
+ * letter no number holds (a typo), the other is made of common characters only, so nothing but
+ * the pairs and triples of characters a slice of numbers holds can cut its passes short. The
+ * last is a whole number, longer than the six characters the index packs.
  */
-export const TYPED_QUERIES = ['3', '3/8', 'LKO/S', 'LKO/SPC 9/99x', 'LKO/SPC 99/9'] as const;
+export const TYPED_QUERIES = [
+  '3',
+  '3/8',
+  'LKO/S',
+  'LKO/SPC 9/99x',
+  'LKO/SPC 99/9',
+  'LKO/SPC 12/3456',
+] as const;
 
 /** The ranking read plainly: every number lower-cased and tested on every keystroke. */
 function scanMatches(numbers: readonly string[], query: string): number[] {

@@ -58,6 +58,10 @@ describe('PoleNumberIndex.matches', () => {
     expect(sliced.matches('pole-99')).toEqual([99, 990, 991, 992, 993, 994, 995, 996]);
     expect(sliced.matches('E-999')).toEqual([999, 9990, 9991, 9992, 9993, 9994, 9995, 9996]);
     expect(sliced.matches('pole-10000')).toEqual([]);
+    // A slice holding every character of the query but not its run of them is passed over.
+    expect(sliced.matches('le-100')).toEqual([100, 1000, 1001, 1002, 1003, 1004, 1005, 1006]);
+    expect(sliced.matches('-9999')).toEqual([9999]);
+    expect(sliced.matches('9999')).toEqual([9999]);
     // Letters only the last slice holds are found there, and nowhere else.
     expect(sliced.matches('ed')).toEqual([10_000]);
     expect(sliced.matches('zed')).toEqual([10_000]);

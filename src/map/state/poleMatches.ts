@@ -20,6 +20,9 @@ const HEAD_UNITS = 2 * HEAD_WORDS;
  * kept as joined texts (searched with the engine's own substring search, which skips far
  * faster than a loop over strings) and their first six code units packed into three integers per
  * pole, so the "equal" and "begins with" groups are found by comparing numbers, not strings.
+ * A query of common characters that matches nothing would still run both passes to the end, so
+ * each chunk also notes the pairs and triples of units its numbers hold: a chunk lacking one of
+ * the query's is skipped by both.
  */
 export class PoleNumberIndex {
   /**
@@ -37,6 +40,8 @@ export class PoleNumberIndex {
   private readonly _characters: Int32Array;
   /** The characters any number holds. */
   private readonly _allCharacters: Int32Array;
+  /** Per chunk text, the pairs and triples of code units its numbers hold (`GRAM_WORDS` words each). */
+  private readonly _grams: Int32Array;
 
   private constructor(parts: BuiltNumbers) {
     this._texts = parts.texts;
@@ -44,6 +49,7 @@ export class PoleNumberIndex {
     this._lengths = parts.lengths;
     this._heads = parts.heads;
     this._characters = parts.characters;
+    this._grams = parts.grams;
     this._allCharacters = new Int32Array(CHARACTER_WORDS);
     for (let k = 0; k < parts.characters.length; k++) {
       this._allCharacters[k % CHARACTER_WORDS] |= parts.characters[k];
@@ -91,12 +97,29 @@ export class PoleNumberIndex {
     if (q.includes(SEPARATOR)) return this._scan(q, limit);
     // A typo often holds a character no number has: then nothing can match.
     if (!mayHold(this._allCharacters, 0, q)) return [];
+    const chunks = this._chunksHolding(q);
     const exact: number[] = [];
     const prefix: number[] = [];
-    this._prefixGroups(q, limit, exact, prefix);
+    this._prefixGroups(q, limit, chunks, exact, prefix);
     const found = exact.concat(prefix.slice(0, limit - exact.length));
-    if (found.length < limit) this._containing(q, limit - found.length, found);
+    if (found.length < limit) this._containing(q, limit - found.length, chunks, found);
     return found;
+  }
+
+  /** The chunks whose numbers may hold `q`, by their characters, pairs and triples. */
+  private _chunksHolding(q: string): number[] {
+    const grams = queryGrams(q);
+    const chunks: number[] = [];
+    for (let chunk = 0; chunk < this._texts.length; chunk++) {
+      if (!mayHold(this._characters, chunk * CHARACTER_WORDS, q)) continue;
+      const at = chunk * GRAM_WORDS;
+      let holds = true;
+      for (let k = 0; k < grams.length && holds; k++) {
+        holds = (this._grams[at + (grams[k] >>> 5)] & (1 << (grams[k] & 31))) !== 0;
+      }
+      if (holds) chunks.push(chunk);
+    }
+    return chunks;
   }
 
   /**
@@ -104,7 +127,13 @@ export class PoleNumberIndex {
    * that begin with `q` (up to `limit`). Only six code units are packed, so a longer query
    * checks the text of the numbers whose heads agree.
    */
-  private _prefixGroups(q: string, limit: number, exact: number[], prefix: number[]): void {
+  private _prefixGroups(
+    q: string,
+    limit: number,
+    chunks: readonly number[],
+    exact: number[],
+    prefix: number[],
+  ): void {
     const n = this._starts.length;
     const L = q.length;
     const heads = this._heads;
@@ -114,17 +143,21 @@ export class PoleNumberIndex {
     const v1 = headWord(q, 1) & m1;
     const v2 = headWord(q, 2) & m2;
     const longer = L > HEAD_UNITS;
-    for (let i = 0; i < n && exact.length < limit; i++) {
-      const at = HEAD_WORDS * i;
-      if ((heads[at] & m0) !== v0 || (heads[at + 1] & m1) !== v1 || (heads[at + 2] & m2) !== v2) {
-        continue;
+    for (let c = 0; c < chunks.length && exact.length < limit; c++) {
+      const first = chunks[c] * BUILD_CHUNK;
+      const end = Math.min(first + BUILD_CHUNK, n);
+      for (let i = first; i < end && exact.length < limit; i++) {
+        const at = HEAD_WORDS * i;
+        if ((heads[at] & m0) !== v0 || (heads[at + 1] & m1) !== v1 || (heads[at + 2] & m2) !== v2) {
+          continue;
+        }
+        const equalLength = lengths[i] === L;
+        if (!equalLength && prefix.length >= limit) continue;
+        // Past six units the heads only narrow it down; the text decides.
+        if (longer && !this._restEquals(i, q)) continue;
+        if (equalLength) exact.push(i);
+        else prefix.push(i);
       }
-      const equalLength = lengths[i] === L;
-      if (!equalLength && prefix.length >= limit) continue;
-      // Past six units the heads only narrow it down; the text decides.
-      if (longer && !this._restEquals(i, q)) continue;
-      if (equalLength) exact.push(i);
-      else prefix.push(i);
     }
   }
 
@@ -140,11 +173,11 @@ export class PoleNumberIndex {
   }
 
   /** Appends the first `wanted` numbers that contain `q` but do not begin with it. */
-  private _containing(q: string, wanted: number, found: number[]): void {
+  private _containing(q: string, wanted: number, chunks: readonly number[], found: number[]): void {
     const starts = this._starts;
     let added = 0;
-    for (let chunk = 0; chunk < this._texts.length && added < wanted; chunk++) {
-      if (!mayHold(this._characters, chunk * CHARACTER_WORDS, q)) continue;
+    for (let c = 0; c < chunks.length && added < wanted; c++) {
+      const chunk = chunks[c];
       const text = this._texts[chunk];
       const first = chunk * BUILD_CHUNK;
       const end = Math.min(first + BUILD_CHUNK, starts.length);
@@ -205,6 +238,49 @@ function mayHold(noted: Int32Array, at: number, q: string): boolean {
   return true;
 }
 
+/**
+ * Pairs and triples of code units, hashed to one of `GRAM_BITS` bits per chunk. A chunk of
+ * 4096 numbers holds a few thousand distinct ones, so most bits of a gram it lacks stay clear.
+ */
+const GRAM_BITS = 1 << 14;
+const GRAM_WORDS = GRAM_BITS >>> 5;
+
+function pairBit(a: number, b: number): number {
+  return (Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77)) >>> (32 - 14);
+}
+
+function tripleBit(a: number, b: number, c: number): number {
+  return (
+    (Math.imul(a, 0xc2b2ae3d) ^ Math.imul(b, 0x27d4eb2f) ^ Math.imul(c, 0x165667b1)) >>> (32 - 14)
+  );
+}
+
+/** Notes the pairs and triples of `s` in the chunk's bits at `at`. */
+function noteGrams(s: string, into: Int32Array, at: number): void {
+  for (let k = 0; k + 1 < s.length; k++) {
+    const a = s.charCodeAt(k);
+    const b = s.charCodeAt(k + 1);
+    const pair = pairBit(a, b);
+    into[at + (pair >>> 5)] |= 1 << (pair & 31);
+    if (k + 2 < s.length) {
+      const triple = tripleBit(a, b, s.charCodeAt(k + 2));
+      into[at + (triple >>> 5)] |= 1 << (triple & 31);
+    }
+  }
+}
+
+/** The bits a chunk holding `q` has set. */
+function queryGrams(q: string): number[] {
+  const bits: number[] = [];
+  for (let k = 0; k + 1 < q.length; k++) {
+    const a = q.charCodeAt(k);
+    const b = q.charCodeAt(k + 1);
+    if (k + 2 < q.length) bits.push(tripleBit(a, b, q.charCodeAt(k + 2)));
+    else if (k === 0) bits.push(pairBit(a, b));
+  }
+  return bits;
+}
+
 /** The number among `lo` to `hi` (one chunk's) whose text holds offset `at`. */
 function numberAt(starts: Int32Array, lo: number, hi: number, at: number): number {
   let low = lo;
@@ -223,6 +299,7 @@ interface BuiltNumbers {
   readonly lengths: Int32Array;
   readonly heads: Int32Array;
   readonly characters: Int32Array;
+  readonly grams: Int32Array;
 }
 
 /** Code units 2k and 2k + 1 of `s` in one word; 0 for units past its end. */
@@ -248,6 +325,7 @@ function* buildSteps(
   const heads = new Int32Array(HEAD_WORDS * count);
   const texts: string[] = [];
   const characters = new Int32Array(Math.ceil(count / BUILD_CHUNK) * CHARACTER_WORDS);
+  const grams = new Int32Array(Math.ceil(count / BUILD_CHUNK) * GRAM_WORDS);
   for (let first = 0; first < count; first += BUILD_CHUNK) {
     const end = Math.min(first + BUILD_CHUNK, count);
     // Empty ends around the numbers put a separator before the first and after the last.
@@ -260,10 +338,11 @@ function* buildSteps(
       lengths[i] = number.length;
       for (let k = 0; k < HEAD_WORDS; k++) heads[HEAD_WORDS * i + k] = headWord(number, k);
       noteCharacters(number, characters, texts.length * CHARACTER_WORDS);
+      noteGrams(number, grams, texts.length * GRAM_WORDS);
       offset += number.length + 1;
     }
     texts.push(lowered.join(SEPARATOR));
     yield;
   }
-  return { texts, starts, lengths, heads, characters };
+  return { texts, starts, lengths, heads, characters, grams };
 }
