@@ -1,5 +1,6 @@
 import { demoNetwork } from '../backend/src/demoNetwork';
 import { MAX_MATCHES, PoleNumberIndex } from '../src/map/state/poleMatches';
+import { findPoleByNumber } from '../src/map/state/poleSearch';
 import type { BenchOptions } from './benchOptions';
 import { withLongestGap } from './longestGap';
 import { fmtMs, median, timeRuns } from './stats';
@@ -83,6 +84,29 @@ export async function run({ quick }: BenchOptions): Promise<void> {
       `"${query}" (${index.matches(query).length} matches): per keystroke ${fmtMs(median(perKey) / query.length)}, ` +
         `whole query ${fmtMs(median(worst))}, slowest ${fmtMs(Math.max(...worst))} (goal ≤ 16 ms) | ` +
         `scan of every number ${fmtMs(median(scan))}`,
+    );
+  }
+  // A submitted search selects the first number containing the query, as typed or trimmed.
+  const poles = numbers.map((poleNumber) => ({ poleNumber }));
+  for (const query of ['LKO/SPC 99/9', 'LKO/SPC 12/3456 ']) {
+    const built = index;
+    const expected = findPoleByNumber(poles, query);
+    if (findPoleByNumber(poles, query, built) !== expected) {
+      throw new Error(`Index and scan submit different poles for ${query}`);
+    }
+    const indexed = await timeRuns(
+      () => findPoleByNumber(poles, query, built),
+      quick ? 1 : 15,
+      quick ? 0 : 3,
+    );
+    const plain = await timeRuns(
+      () => findPoleByNumber(poles, query),
+      quick ? 1 : 3,
+      quick ? 0 : 1,
+    );
+    console.log(
+      `submitting "${query}" (${expected?.poleNumber ?? 'not found'}): by the index ${fmtMs(median(indexed))}, ` +
+        `slowest ${fmtMs(Math.max(...indexed))} (goal ≤ 50 ms) | lower-casing every number ${fmtMs(median(plain))}`,
     );
   }
 }

@@ -570,11 +570,12 @@ export class _MapScreenState implements MapScreenModel {
    */
   _searchPole(query: string): void {
     if (query === '') return;
-    const pole = this._selection.search(this._allPoles, query);
+    const pole = this._matchList.find(query);
     if (pole === null) {
       this._showBar({ text: 'Pole not found!', durationMs: 4000, failure: true });
       return;
     }
+    this._selection.searchHit(pole);
     this._moveTo(pole.position, SEARCH_HIT_ZOOM);
   }
 

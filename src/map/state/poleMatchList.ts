@@ -1,6 +1,7 @@
 import { Observable, type ReadonlyObservable } from '../../shared/observable';
 import { TaskBudget } from '../markers/taskBudget';
 import { MAX_MATCHES, PoleNumberIndex } from './poleMatches';
+import { findPoleByNumber } from './poleSearch';
 
 /** Lists up to this long are indexed at once; longer ones in slices after the load. */
 const AT_ONCE = 20_000;
@@ -59,6 +60,14 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
   setQuery(query: string): void {
     this._query = query;
     this._refresh();
+  }
+
+  /**
+   * The pole a submitted search for `query` selects in the list last set (see
+   * `findPoleByNumber`), found by the index once it is ready.
+   */
+  find(query: string): P | null {
+    return findPoleByNumber(this._poles, query, this._index);
   }
 
   dispose(): void {

@@ -106,6 +106,38 @@ export class PoleNumberIndex {
     return found;
   }
 
+  /**
+   * The list position of the first number containing `query` (ignoring case, as `matches`
+   * does), or -1: the one a submitted search selects.
+   */
+  firstContaining(query: string): number {
+    if (query === '') return -1;
+    const q = query.toLowerCase();
+    if (q.includes(SEPARATOR)) {
+      for (let i = 0; i < this._starts.length; i++) {
+        const start = this._starts[i];
+        const text = this._texts[(i / BUILD_CHUNK) | 0];
+        if (text.slice(start, start + this._lengths[i]).includes(q)) return i;
+      }
+      return -1;
+    }
+    if (!mayHold(this._allCharacters, 0, q)) return -1;
+    for (const chunk of this._chunksHolding(q)) {
+      // The query holds no separator, so the first hit in a chunk's text is inside its first
+      // number that contains the query.
+      const at = this._texts[chunk].indexOf(q);
+      if (at < 0) continue;
+      const first = chunk * BUILD_CHUNK;
+      return numberAt(
+        this._starts,
+        first,
+        Math.min(first + BUILD_CHUNK, this._starts.length) - 1,
+        at,
+      );
+    }
+    return -1;
+  }
+
   /** The chunks whose numbers may hold `q`, by their characters, pairs and triples. */
   private _chunksHolding(q: string): number[] {
     const grams = queryGrams(q);

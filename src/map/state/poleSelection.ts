@@ -3,7 +3,6 @@ import type { GeoPoint } from '../../shared/geoPoint';
 import type { Observable, ReadonlyObservable } from '../../shared/observable';
 import type { Polyline } from '../lines/polyline';
 import { connectionLine, searchLine } from '../lines/selectionLines';
-import { findPoleByNumber } from './poleSearch';
 
 /** The values of the screen state that the selection and the search change. */
 export interface SelectionValues {
@@ -51,16 +50,6 @@ export class PoleSelection {
     if (selected === null) return;
     const renewed = poles.find((pole) => pole.poleId === selected.poleId);
     if (renewed !== undefined) this._values.tappedPole.value = renewed;
-  }
-
-  /**
-   * Selects the first pole whose number contains the query (ignoring case) and draws the search
-   * line when the device position is known. Null, with nothing changed, when no pole matches.
-   */
-  search(poles: readonly PoleData[], query: string): PoleData | null {
-    const pole = findPoleByNumber(poles, query);
-    if (pole !== null) this.searchHit(pole);
-    return pole;
   }
 
   /** Selects a pole found by the search and draws the search line when the device position is known. */
