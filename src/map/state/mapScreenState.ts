@@ -570,7 +570,7 @@ export class _MapScreenState implements MapScreenModel {
    */
   _searchPole(query: string): void {
     if (query === '') return;
-    const pole = this._matchList.find(query);
+    const pole = this._matchList.find(this._allPoles, query);
     if (pole === null) {
       this._showBar({ text: 'Pole not found!', durationMs: 4000, failure: true });
       return;

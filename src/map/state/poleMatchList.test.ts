@@ -30,4 +30,22 @@ describe('PoleMatchList', () => {
     await vi.waitFor(() => expect(list.matches.value).toEqual([many[29999]]));
     list.dispose();
   });
+
+  it('finds the pole a submitted search selects, by the index only in the list it indexes', async () => {
+    const many = Array.from({ length: 30_000 }, (_, i) => ({ poleNumber: `P${i}` }));
+    const list = new PoleMatchList<{ poleNumber: string }>();
+    list.setPoles(many);
+    expect(list.find(many, 'p2999 ')).toBe(many[2999]);
+    await vi.waitFor(() => {
+      list.setQuery('p29999');
+      expect(list.matches.value).toEqual([many[29999]]);
+    });
+    expect(list.find(many, 'p2999 ')).toBe(many[2999]);
+    expect(list.find(many, '9999')).toBe(many[9999]);
+    // Another list of the same length is searched as it stands, not through the index.
+    const other = many.map((_, i) => ({ poleNumber: `Q${i}` }));
+    expect(list.find(other, 'p2999')).toBe(null);
+    expect(list.find(other, 'q2999')).toBe(other[2999]);
+    list.dispose();
+  });
 });

@@ -63,11 +63,11 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
   }
 
   /**
-   * The pole a submitted search for `query` selects in the list last set (see
-   * `findPoleByNumber`), found by the index once it is ready.
+   * The pole a submitted search for `query` selects in `poles` (see `findPoleByNumber`), found
+   * by the index when `poles` is the list last set and its index is ready.
    */
-  find(query: string): P | null {
-    return findPoleByNumber(this._poles, query, this._index);
+  find(poles: readonly P[], query: string): P | null {
+    return findPoleByNumber(poles, query, poles === this._poles ? this._index : null);
   }
 
   dispose(): void {
