@@ -67,4 +67,13 @@ describe('PoleNumberIndex.matches', () => {
     expect(sliced.matches('zed')).toEqual([10_000]);
     expect(sliced.matches('edx')).toEqual([]);
   });
+
+  it('lists the first equal numbers in list order across slices, before longer ones', async () => {
+    const many = Array.from({ length: 9_500 }, (_, i) => (i % 1000 === 999 ? 'Dup' : `dup${i}`));
+    const sliced = await PoleNumberIndex.build(many.length, (i) => many[i], new TaskBudget(0));
+    expect(sliced.matches('DUP')).toEqual([999, 1999, 2999, 3999, 4999, 5999, 6999, 7999]);
+    expect(sliced.matches('dup', 11)).toEqual([
+      999, 1999, 2999, 3999, 4999, 5999, 6999, 7999, 8999, 0, 1,
+    ]);
+  });
 });

@@ -18,8 +18,9 @@ const HEAD_UNITS = 2 * HEAD_WORDS;
  *
  * A scan of a million numbers per keystroke takes tens of milliseconds, so the numbers are
  * kept as joined texts (searched with the engine's own substring search, which skips far
- * faster than a loop over strings) and their first six code units packed into three integers per
- * pole, so the "equal" and "begins with" groups are found by comparing numbers, not strings.
+ * faster than a loop over strings), in a hash table for the "equal" group, and with their first
+ * six code units packed into three integers per pole, so the "begins with" group is found by
+ * comparing numbers, not strings.
  * A query of common characters that matches nothing would still run both passes to the end, so
  * each chunk also notes the pairs and triples of units its numbers hold: a chunk lacking one of
  * the query's is skipped by both.
@@ -36,6 +37,12 @@ export class PoleNumberIndex {
   private readonly _lengths: Int32Array;
   /** Code units 0–5 of each lower-cased number, two to a word (missing units are 0). */
   private readonly _heads: Int32Array;
+  /**
+   * A hash table of the numbers: `_buckets[hash & (size - 1)]` is the last number of that
+   * bucket in list order, `_chain[i]` the one before number i (-1 ends both).
+   */
+  private readonly _buckets: Int32Array;
+  private readonly _chain: Int32Array;
   /** Per chunk text, the characters it holds (`CHARACTER_WORDS` words each). */
   private readonly _characters: Int32Array;
   /** The characters any number holds. */
@@ -50,6 +57,8 @@ export class PoleNumberIndex {
     this._heads = parts.heads;
     this._characters = parts.characters;
     this._grams = parts.grams;
+    this._buckets = parts.buckets;
+    this._chain = parts.chain;
     this._allCharacters = new Int32Array(CHARACTER_WORDS);
     for (let k = 0; k < parts.characters.length; k++) {
       this._allCharacters[k % CHARACTER_WORDS] |= parts.characters[k];
@@ -98,10 +107,8 @@ export class PoleNumberIndex {
     // A typo often holds a character no number has: then nothing can match.
     if (!mayHold(this._allCharacters, 0, q)) return [];
     const chunks = this._chunksHolding(q);
-    const exact: number[] = [];
-    const prefix: number[] = [];
-    this._prefixGroups(q, limit, chunks, exact, prefix);
-    const found = exact.concat(prefix.slice(0, limit - exact.length));
+    const found = this._equal(q, limit);
+    if (found.length < limit) this._beginning(q, limit - found.length, chunks, found);
     if (found.length < limit) this._containing(q, limit - found.length, chunks, found);
     return found;
   }
@@ -154,18 +161,22 @@ export class PoleNumberIndex {
     return chunks;
   }
 
+  /** The first `limit` numbers equal to `q`, in list order, from the table of their hashes. */
+  private _equal(q: string, limit: number): number[] {
+    const latestFirst: number[] = [];
+    const buckets = this._buckets;
+    for (let i = buckets[textHash(q) & (buckets.length - 1)]; i >= 0; i = this._chain[i]) {
+      if (this._lengths[i] === q.length && this._restEquals(i, q, 0)) latestFirst.push(i);
+    }
+    return latestFirst.reverse().slice(0, limit);
+  }
+
   /**
-   * One pass over the packed heads: every equal number (up to `limit`) and the first numbers
-   * that begin with `q` (up to `limit`). Only six code units are packed, so a longer query
-   * checks the text of the numbers whose heads agree.
+   * Appends the first `wanted` numbers that begin with `q` and are longer, by their packed
+   * heads. Only six code units are packed, so a longer query checks the text of the numbers
+   * whose heads agree.
    */
-  private _prefixGroups(
-    q: string,
-    limit: number,
-    chunks: readonly number[],
-    exact: number[],
-    prefix: number[],
-  ): void {
+  private _beginning(q: string, wanted: number, chunks: readonly number[], found: number[]): void {
     const n = this._starts.length;
     const L = q.length;
     const heads = this._heads;
@@ -175,30 +186,31 @@ export class PoleNumberIndex {
     const v1 = headWord(q, 1) & m1;
     const v2 = headWord(q, 2) & m2;
     const longer = L > HEAD_UNITS;
-    for (let c = 0; c < chunks.length && exact.length < limit; c++) {
+    let added = 0;
+    for (let c = 0; c < chunks.length && added < wanted; c++) {
       const first = chunks[c] * BUILD_CHUNK;
       const end = Math.min(first + BUILD_CHUNK, n);
-      for (let i = first; i < end && exact.length < limit; i++) {
+      for (let i = first; i < end && added < wanted; i++) {
         const at = HEAD_WORDS * i;
         if ((heads[at] & m0) !== v0 || (heads[at + 1] & m1) !== v1 || (heads[at + 2] & m2) !== v2) {
           continue;
         }
-        const equalLength = lengths[i] === L;
-        if (!equalLength && prefix.length >= limit) continue;
+        // A number of the query's length that begins with it is equal to it, and listed already.
+        if (lengths[i] <= L) continue;
         // Past six units the heads only narrow it down; the text decides.
-        if (longer && !this._restEquals(i, q)) continue;
-        if (equalLength) exact.push(i);
-        else prefix.push(i);
+        if (longer && !this._restEquals(i, q, HEAD_UNITS)) continue;
+        found.push(i);
+        added += 1;
       }
     }
   }
 
-  /** Whether number i holds the units of `q` from the seventh on (its length allows it). */
-  private _restEquals(i: number, q: string): boolean {
+  /** Whether number i holds the units of `q` from unit `from` on (its length allows it). */
+  private _restEquals(i: number, q: string, from: number): boolean {
     if (this._lengths[i] < q.length) return false;
     const text = this._texts[(i / BUILD_CHUNK) | 0];
     const start = this._starts[i];
-    for (let k = HEAD_UNITS; k < q.length; k++) {
+    for (let k = from; k < q.length; k++) {
       if (text.charCodeAt(start + k) !== q.charCodeAt(k)) return false;
     }
     return true;
@@ -332,6 +344,15 @@ interface BuiltNumbers {
   readonly heads: Int32Array;
   readonly characters: Int32Array;
   readonly grams: Int32Array;
+  readonly buckets: Int32Array;
+  readonly chain: Int32Array;
+}
+
+/** FNV-1a over the code units of `s`. */
+function textHash(s: string): number {
+  let hash = 0x811c9dc5 | 0;
+  for (let k = 0; k < s.length; k++) hash = Math.imul(hash ^ s.charCodeAt(k), 0x01000193);
+  return hash;
 }
 
 /** Code units 2k and 2k + 1 of `s` in one word; 0 for units past its end. */
@@ -358,6 +379,10 @@ function* buildSteps(
   const texts: string[] = [];
   const characters = new Int32Array(Math.ceil(count / BUILD_CHUNK) * CHARACTER_WORDS);
   const grams = new Int32Array(Math.ceil(count / BUILD_CHUNK) * GRAM_WORDS);
+  let size = 16;
+  while (size < count) size *= 2;
+  const buckets = new Int32Array(size).fill(-1);
+  const chain = new Int32Array(count);
   for (let first = 0; first < count; first += BUILD_CHUNK) {
     const end = Math.min(first + BUILD_CHUNK, count);
     // Empty ends around the numbers put a separator before the first and after the last.
@@ -371,10 +396,13 @@ function* buildSteps(
       for (let k = 0; k < HEAD_WORDS; k++) heads[HEAD_WORDS * i + k] = headWord(number, k);
       noteCharacters(number, characters, texts.length * CHARACTER_WORDS);
       noteGrams(number, grams, texts.length * GRAM_WORDS);
+      const bucket = textHash(number) & (size - 1);
+      chain[i] = buckets[bucket];
+      buckets[bucket] = i;
       offset += number.length + 1;
     }
     texts.push(lowered.join(SEPARATOR));
     yield;
   }
-  return { texts, starts, lengths, heads, characters, grams };
+  return { texts, starts, lengths, heads, characters, grams, buckets, chain };
 }
