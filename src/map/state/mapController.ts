@@ -1,5 +1,6 @@
 import { type GeoPoint, geoPoint, sameGeoPoint } from '../../shared/geoPoint';
 import type { Bounds } from '../markers/viewport';
+import { type CoveredEdges, frameCenter, NOTHING_COVERED } from './pointFraming';
 
 /** The camera's zoom range. */
 export const MIN_ZOOM = 8;
@@ -21,6 +22,8 @@ export interface CameraMap {
   getMinZoom(): number;
   getMaxZoom(): number;
   getBounds(): { getSouth(): number; getWest(): number; getNorth(): number; getEast(): number };
+  /** The view's size in pixels. */
+  getSize(): { readonly x: number; readonly y: number };
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
   on(type: 'move' | 'movestart', handler: () => void): unknown;
   off(type: 'move' | 'movestart', handler: () => void): unknown;
@@ -48,6 +51,7 @@ export class MapController implements CameraView {
   private _gestureListener: (() => void) | null = null;
   private _reported: { center: GeoPoint; zoom: number } | null = null;
   private _moving = false;
+  private _covered: CoveredEdges = NOTHING_COVERED;
 
   /** The current camera, or null while no map view is bound. */
   get camera(): Camera | null {
@@ -128,6 +132,27 @@ export class MapController implements CameraView {
   private readonly _onGestureStart = (): void => {
     if (!this._moving) this._gestureListener?.();
   };
+
+  /** Where the screen's panels lie over the map, for `show`. */
+  setCovered(covered: CoveredEdges): void {
+    this._covered = covered;
+  }
+
+  /**
+   * Moves the camera so that `point` shows at `zoom` in the part of the map the screen's panels
+   * leave free: every move that brings a pole into view goes through here, so that the pole
+   * never lands under the card or a bar. Otherwise as `move`.
+   */
+  show(point: GeoPoint, zoom: number): void {
+    const map = this._map;
+    if (map === null) {
+      this.move(point, zoom);
+      return;
+    }
+    const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+    const size = map.getSize();
+    this.move(frameCenter(point, target, { width: size.x, height: size.y }, this._covered), target);
+  }
 
   private readonly _onMapMove = (): void => {
     if (!this._moving) this._report(true);

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import type { GeoPoint } from '../../shared/geoPoint';
+import { MARKER_OUTLINE, OUTLINE_WIDTH } from '../drawing/markerSprites';
 import type { DeviceMarker } from '../state/mapScreenModel';
 import { ACCURACY_PANE, USER_MARKER_PANE } from './mapPanes';
 
@@ -10,12 +11,16 @@ const SIZE = 40;
 /** Material's `person_pin_circle` icon, drawn inline so it needs no icon font. */
 const PERSON_PIN_CIRCLE =
   'M12 2C8.14 2 5 5.14 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.86-3.14-7-7-7m0 2c1.1 0 2 .9 2 2 0 1.11-.9 2-2 2s-2-.89-2-2c0-1.1.9-2 2-2m0 10c-1.67 0-3.14-.85-4-2.15.02-1.32 2.67-2.05 4-2.05s3.98.73 4 2.05c-.86 1.3-2.33 2.15-4 2.15';
+/** The icon's outer edge, outlined dark as the pole markers are. */
+const PERSON_PIN_EDGE = 'M12 2C8.14 2 5 5.14 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.86-3.14-7-7-7z';
+/** The outline's width in the icon's 24-unit grid: twice the outer half that shows. */
+const OUTLINE_UNITS = (2 * OUTLINE_WIDTH * 24) / SIZE;
 
 const icon = L.divIcon({
   className: 'user-marker',
   iconSize: [SIZE, SIZE],
   iconAnchor: [SIZE / 2, SIZE / 2],
-  html: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${SIZE}" height="${SIZE}" fill="${USER_MARKER_COLOR}" aria-label="Your position" role="img"><path d="${PERSON_PIN_CIRCLE}"/></svg>`,
+  html: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${SIZE}" height="${SIZE}" aria-label="Your position" role="img"><path d="${PERSON_PIN_EDGE}" fill="none" stroke="${MARKER_OUTLINE}" stroke-width="${OUTLINE_UNITS}" stroke-linejoin="round"/><path d="${PERSON_PIN_CIRCLE}" fill="${USER_MARKER_COLOR}"/></svg>`,
 });
 
 /** The device-position marker: a 40 × 40 box centred on the position; it takes no taps. */
