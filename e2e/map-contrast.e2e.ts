@@ -164,7 +164,7 @@ describe('markers and lines in sunlight', () => {
     await page.getByTestId('information-card').getByText('SUN-01').waitFor();
     await page.getByRole('img', { name: 'Your position' }).waitFor();
 
-    const field = page.getByRole('textbox', { name: 'Pole search' });
+    const field = page.getByRole('combobox', { name: 'Pole search' });
     await field.fill('SUN-01');
     await field.press('Enter');
     await page.getByTestId('information-card').getByText('Pole: SUN-01').waitFor();
