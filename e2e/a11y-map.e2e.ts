@@ -241,7 +241,8 @@ describe('the card, the buttons and the bars', () => {
     // in, nor the height for every line of the card: there it scrolls.
     ['a small portrait phone at 200 % text', { width: 360, height: 640 }, true, false],
     ['landscape at 200 % text', { width: 915, height: 412 }, true, true],
-    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, true, true],
+    // With its Directions button the selected pole's card is taller than this map area at 200 %.
+    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, true, false],
   ])(
     'never overlap, nor the attribution, the title bar or the found pole, in %s',
     async (_, size, large, roomy) => {

@@ -103,9 +103,15 @@ export const NEAREST_RING_COLOR = '#2C3E50';
 /** Round a 30 px pin with room to spare. */
 const NEAREST_RING_RADIUS = 20;
 
+/**
+ * The ring's light edge, 1.5 px either side of the slate: slate alone fades into a dark tile
+ * (1.2:1 on #303030), the white edge keeps the ring at 3:1 there and the slate on light tiles.
+ */
+const NEAREST_RING_HALO = '#FFFFFF';
+
 /** The ring round the nearest pole's pin; none while no nearest pole is known. */
 export class NearestPoleRing {
-  private _ring: L.CircleMarker | null = null;
+  private _ring: L.LayerGroup | null = null;
   private _shown: GeoPoint | null = null;
 
   constructor(
@@ -120,18 +126,24 @@ export class NearestPoleRing {
       this._ring?.remove();
       return;
     }
+    const at: L.LatLngExpression = [position.latitude, position.longitude];
     if (this._ring === null) {
-      this._ring = L.circleMarker([position.latitude, position.longitude], {
-        radius: NEAREST_RING_RADIUS,
-        pane: this._pane,
-        className: 'nearest-ring',
-        color: NEAREST_RING_COLOR,
-        weight: 3,
-        fill: false,
-        interactive: false,
-      });
+      const circle = (className: string, color: string, weight: number) =>
+        L.circleMarker(at, {
+          radius: NEAREST_RING_RADIUS,
+          pane: this._pane,
+          className,
+          color,
+          weight,
+          fill: false,
+          interactive: false,
+        });
+      this._ring = L.layerGroup([
+        circle('nearest-ring-halo', NEAREST_RING_HALO, 6),
+        circle('nearest-ring', NEAREST_RING_COLOR, 3),
+      ]);
     } else {
-      this._ring.setLatLng([position.latitude, position.longitude]);
+      this._ring.eachLayer((layer) => (layer as L.CircleMarker).setLatLng(at));
     }
     if (!this._map.hasLayer(this._ring)) this._ring.addTo(this._map);
   }
