@@ -71,11 +71,48 @@ function overlap(a: Box, b: Box): boolean {
   );
 }
 
+/** The box of the selected pole's pin as the marker canvas draws it (its cyan pixels). */
+async function selectedPinBox(): Promise<Box | null> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.pole-markers');
+    if (!canvas || canvas.width === 0) return null;
+    // The layer shows images drawn in a worker, so its canvas is read through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d');
+    if (!context) return null;
+    context.drawImage(canvas, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, copy.width, copy.height);
+    let [left, top, right, bottom] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i] < 60 && data[i + 1] > 230 && data[i + 2] > 230 && data[i + 3] > 230) {
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    }
+    if (right < 0) return null;
+    const rect = canvas.getBoundingClientRect();
+    const ratio = canvas.width / rect.width;
+    return {
+      x: rect.left + left / ratio,
+      y: rect.top + top / ratio,
+      width: (right - left + 1) / ratio,
+      height: (bottom - top + 1) / ratio,
+    };
+  });
+}
+
 /**
- * Every pair of the map's controls, the card, the bar and the title bar that overlap, and any
- * control reaching out of the map area.
+ * Every pair of the map's controls, the card, the bar, the attribution, the title bar and the
+ * selected pole's pin that overlap, and any control reaching out of the map area.
  */
-async function collisions(): Promise<string[]> {
+async function collisions(withPin = true): Promise<string[]> {
   const parts: Record<string, Box | null> = {
     'title bar': await page.locator('[data-page="MapScreen"] header').boundingBox(),
     'search field': await page.getByRole('search').boundingBox(),
@@ -86,6 +123,8 @@ async function collisions(): Promise<string[]> {
       .getByRole('button', { name: 'Centre on my position' })
       .boundingBox(),
     bar: (await bar().count()) > 0 ? await bar().boundingBox() : null,
+    attribution: await page.locator('.leaflet-control-attribution').boundingBox(),
+    'selected pin': withPin ? await selectedPinBox() : null,
   };
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
   const found: string[] = [];
@@ -171,22 +210,83 @@ describe('the map for keyboard and screen-reader users', () => {
   });
 });
 
+describe('the search field', () => {
+  it('is a 48 px target across the whole pill, its ends included', async () => {
+    await openMap();
+    const pill = await page.getByRole('search').boundingBox();
+    if (pill === null) throw new Error('no search field');
+    expect(pill.height).toBeGreaterThanOrEqual(48);
+    const field = page.getByRole('combobox', { name: 'Pole search' });
+    const focused = () => field.evaluate((input) => input === document.activeElement);
+    const middle = pill.y + pill.height / 2;
+    for (const [x, y] of [
+      [pill.x + 8, middle],
+      [pill.x + pill.width - 8, middle],
+      [pill.x + pill.width / 2, pill.y + pill.height - 3],
+    ]) {
+      await map().focus();
+      await page.touchscreen.tap(x, y);
+      expect({ x, y, focused: await focused() }).toEqual({ x, y, focused: true });
+    }
+  });
+});
+
 describe('the card, the buttons and the bars', () => {
   it.each([
-    ['portrait', { width: 412, height: 915 }, false],
-    ['landscape', { width: 915, height: 412 }, false],
-    ['portrait at 200 % text', { width: 360, height: 640 }, true],
-    ['landscape at 200 % text', { width: 915, height: 412 }, true],
-  ])('never overlap, nor the search field or the title bar, in %s', async (_, size, large) => {
-    await openMap(size, large);
-    expect(await collisions()).toEqual([]);
-    // Its bar waits behind the start-up's bars and shows with the selected pole's card.
-    await search('no-such-pole');
-    await search('KB-02');
-    await card().getByText('Pole: KB-02').waitFor();
-    expect(await collisions()).toEqual([]);
-    await bar().getByText('Pole not found!').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(300);
-    expect(await collisions()).toEqual([]);
+    ['portrait', { width: 412, height: 915 }, false, true],
+    ['landscape', { width: 915, height: 412 }, false, true],
+    ['a small landscape phone', { width: 800, height: 360 }, false, true],
+    ['portrait at 200 % text', { width: 412, height: 915 }, true, true],
+    // The two-line title, the search field and the card at 200 % leave no map to show a pole
+    // in, nor the height for every line of the card: there it scrolls.
+    ['a small portrait phone at 200 % text', { width: 360, height: 640 }, true, false],
+    ['landscape at 200 % text', { width: 915, height: 412 }, true, true],
+    // With its Directions button the selected pole's card is taller than this map area at 200 %.
+    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, true, false],
+  ])(
+    'never overlap, nor the attribution, the title bar or the found pole, in %s',
+    async (_, size, large, roomy) => {
+      await openMap(size, large);
+      expect(await collisions()).toEqual([]);
+      // Its bar waits behind the start-up's bars and shows with the selected pole's card.
+      await search('no-such-pole');
+      await search('KB-02');
+      await card().getByText('Pole: KB-02').waitFor();
+      expect(await collisions(roomy)).toEqual([]);
+      await bar().getByText('Pole not found!').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+      expect(await collisions(roomy)).toEqual([]);
+      await bar().waitFor({ state: 'detached', timeout: 10_000 });
+      // With no bar up, every line of the card shows without scrolling it.
+      if (roomy) {
+        expect(await card().evaluate((c) => c.scrollHeight <= c.clientHeight + 1)).toBe(true);
+      }
+      expect(await collisions(roomy)).toEqual([]);
+    },
+  );
+});
+
+describe('reading order', () => {
+  it('puts the search field and the card before the map and its list of markers', async () => {
+    await openMap();
+    const tree = await page.locator('[data-page="MapScreen"]').ariaSnapshot();
+    const at = (pattern: RegExp) => tree.split('\n').findIndex((line) => pattern.test(line));
+    const order = {
+      main: at(/^- main/),
+      search: at(/combobox "Pole search"/),
+      card: at(/region "Nearest Pole: KB-10/),
+      zoomIn: at(/button "Zoom in"/),
+      map: at(/application "Pole map"/),
+      list: at(/list "Poles and clusters in view"/),
+    };
+    expect(Object.values(order).every((line) => line >= 0)).toBe(true);
+    expect(
+      Object.entries(order)
+        .sort(([, a], [, b]) => a - b)
+        .map(([name]) => name),
+    ).toEqual(['main', 'search', 'card', 'zoomIn', 'map', 'list']);
+    // The card is named by its heading; lines are hidden from the tree, bars read in words.
+    expect(tree).toMatch(/heading "Nearest Pole: KB-10 \(\d+\.\d m away\)" \[level=2\]/);
+    expect(tree).not.toMatch(/- img\s*$|- img:|Supabase|✅|🔄/m);
   });
 });

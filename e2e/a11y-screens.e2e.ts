@@ -60,6 +60,14 @@ describe('every screen and dialog', () => {
     await expectScreen('Select Role');
     await page.goBack();
     await expectDialog('Exit App?');
+    // "Yes" closes the app: both answers full-height targets, well apart.
+    const no = await button('No').boundingBox();
+    const yes = await button('Yes').boundingBox();
+    expect({
+      noHeight: (no?.height ?? 0) >= 48,
+      yesHeight: (yes?.height ?? 0) >= 48,
+      apart: (yes?.x ?? 0) - ((no?.x ?? 0) + (no?.width ?? 0)) >= 16,
+    }).toEqual({ noHeight: true, yesHeight: true, apart: true });
     await button('No').click();
     await heading('Select Role').waitFor();
 
@@ -71,6 +79,11 @@ describe('every screen and dialog', () => {
     await expectScreen('Home');
     await button('Inspection History').click();
     await expectScreen('Inspection History');
+    // The count is a polite status: each new count is read out.
+    await button('Increment').click();
+    const count = page.getByRole('status', { name: 'Count' });
+    expect(await count.innerText()).toBe('1');
+    expect(await count.getAttribute('aria-live')).toBe('polite');
     await button('Back').click();
     await expectScreen('Home');
   });

@@ -149,7 +149,7 @@ describe('map view', () => {
     // Without a fix the map stays on the first pole (a fix would bring it to the device).
     await context.setGeolocation(null);
     await openMap();
-    await page.locator('.leaflet-route-pane path').waitFor({ state: 'attached' });
+    await page.locator('.leaflet-route-pane path.route-line').waitFor({ state: 'attached' });
     const box = await mapView().boundingBox();
     if (!box) throw new Error('no map box');
     // 3 px below the pole's point: on the pin's body (clear of its hole) and on the line.

@@ -47,7 +47,9 @@ function _pair(node: AxeNode, fg: string, ...bgs: string[]): boolean {
 
 /**
  * Runs axe-core on the page as it is and returns its serious and critical findings, less the
- * accepted contrast exceptions. An empty list means the screen passes.
+ * accepted contrast exceptions, and any content outside the page's landmarks (`region`, which
+ * axe rates only moderate: a screen-reader user who jumps by landmark never reaches it). An
+ * empty list means the screen passes.
  */
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
@@ -79,7 +81,10 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
     }));
   });
   return findings
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .filter(
+      (finding) =>
+        finding.impact === 'serious' || finding.impact === 'critical' || finding.id === 'region',
+    )
     .map((finding) =>
       finding.id === 'color-contrast'
         ? {

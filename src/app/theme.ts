@@ -76,6 +76,17 @@ export function createAppTheme(): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: FOCUS_RING_STYLES },
+      // A dialog's answers are tapped in a hurry, often with gloves: each a full 48 px high and
+      // 16 px clear of the next, so "Yes" (which may close the app) is not hit for "No".
+      MuiDialogActions: {
+        styleOverrides: {
+          root: {
+            gap: '16px',
+            '& > :not(style) ~ :not(style)': { marginLeft: 0 },
+            '& .MuiButton-root': { minHeight: 48, minWidth: 64 },
+          },
+        },
+      },
     },
   });
 }

@@ -49,6 +49,7 @@ export function AuthWrapper() {
   if (!state) {
     return (
       <Box
+        component="main"
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100dvh' }}
       >
         <CircularProgress aria-label="Loading" />

@@ -49,6 +49,7 @@ export function AccountScreen({
         }
       />
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',

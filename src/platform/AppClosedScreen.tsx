@@ -9,6 +9,7 @@ export function AppClosedScreen() {
   const heading = useScreenHeading<HTMLHeadingElement>('The app is closed');
   return (
     <Box
+      component="main"
       sx={{
         height: '100dvh',
         display: 'flex',

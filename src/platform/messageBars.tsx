@@ -151,9 +151,12 @@ const _BAR_EDGE = { left: 0, right: 0, bottom: 0, transform: 'none' } as const;
 export function MessageBarHost({
   queue,
   onHeight,
+  spoken,
 }: {
   queue: MessageBarQueue;
   onHeight?: (height: number) => void;
+  /** The words a screen reader reads for a bar's text, where they differ from what shows. */
+  spoken?: (text: string) => string;
 }): ReactElement | null {
   const shown = useObservable(queue.current);
   const latestOnHeight = useRef(onHeight);
@@ -175,6 +178,7 @@ export function MessageBarHost({
   }, []);
   if (shown === null) return null;
   const { bar } = shown;
+  const said = spoken?.(bar.text) ?? bar.text;
   return (
     <Snackbar
       // A fresh Snackbar per bar, so each bar slides in on its own.
@@ -199,7 +203,15 @@ export function MessageBarHost({
         message={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {bar.leading ? <Leading kind={bar.leading} /> : null}
-            <span>{bar.text}</span>
+            {said === bar.text ? (
+              <span>{bar.text}</span>
+            ) : (
+              // The words a screen reader says, kept out of the text the bar shows.
+              // biome-ignore lint/a11y/useSemanticElements: a fieldset is for form fields, this is one line of text
+              <span role="group" aria-label={said}>
+                <span aria-hidden="true">{bar.text}</span>
+              </span>
+            )}
           </Box>
         }
         action={

@@ -34,7 +34,10 @@ export function ActionsPage({ role, roleSelection }: { role: string; roleSelecti
       />
       {/* Centred by margins, not by alignment: content taller than the screen (large text) must
           stay reachable by scrolling instead of reaching above the top. */}
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}
+      >
         <Stack sx={{ width: '100%', py: 3, my: 'auto' }}>
           <Typography
             component="h2"

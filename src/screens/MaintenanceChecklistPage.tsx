@@ -61,88 +61,93 @@ export function MaintenanceChecklistPage() {
           </IconButton>
         }
       />
-      <List
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          // Long words wrap inside their row; the list never scrolls sideways.
-          overflowX: 'hidden',
-          pt: 1,
-          pb: LIST_BOTTOM_ROOM,
-        }}
-      >
-        {_tasks.map((task, index) => (
-          // Tasks are never removed or reordered, so the position is a stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-          <ListItem key={index} disablePadding>
-            <FormControlLabel
-              control={
-                <Checkbox
-                  checked={task.isDone}
-                  onChange={() => _toggleTask(index)}
-                  sx={{ mr: 1.5 }}
-                />
-              }
-              label={task.title}
-              slotProps={{
-                typography: {
-                  sx: {
-                    whiteSpace: 'pre-wrap',
-                    overflowWrap: 'anywhere',
-                    minWidth: 0,
-                    color: task.isDone ? DONE_GREY : 'rgba(0, 0, 0, 0.87)',
-                    textDecoration: task.isDone ? 'line-through' : 'none',
-                  },
-                },
-              }}
-              // The whole row is the check box's label, so a tap anywhere on it ticks.
-              sx={{ flex: 1, minWidth: 0, m: 0, pl: 1, pr: 2, py: 0.5 }}
-            />
-          </ListItem>
-        ))}
-      </List>
       <Box
-        sx={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: `${keyboardInset}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          p: '10px 12px',
-          backgroundColor: '#FFFFFF',
-          boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.08)',
-        }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <InputBase
-          inputRef={inputRef}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={_onKeyDown}
-          placeholder="Enter new task..."
-          slotProps={{ input: { 'aria-label': 'New task', enterKeyHint: 'done' } }}
+        <List
           sx={{
             flex: 1,
-            px: 2.5,
-            py: 0.75,
-            borderRadius: '30px',
-            border: '1px solid #E0E0E0',
-            // The second pixel of the focused outline is a shadow, so the text does not shift.
-            '&.Mui-focused': { borderColor: RED_ACCENT, boxShadow: `0 0 0 1px ${RED_ACCENT}` },
+            overflowY: 'auto',
+            // Long words wrap inside their row; the list never scrolls sideways.
+            overflowX: 'hidden',
+            pt: 1,
+            pb: LIST_BOTTOM_ROOM,
           }}
-        />
-        <IconButton
-          aria-label="Add task"
-          onClick={_addTask}
-          // Pressing the button must not take the focus from the field: with empty text
-          // nothing at all may change, the open keyboard included.
-          onMouseDown={(event) => event.preventDefault()}
-          // 48 × 48 to the finger, the 40 px icon still 8 px from the field.
-          sx={{ p: '4px', m: '-4px', color: RED_ACCENT }}
         >
-          <AddCircleIcon sx={{ fontSize: 40 }} />
-        </IconButton>
+          {_tasks.map((task, index) => (
+            // Tasks are never removed or reordered, so the position is a stable key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+            <ListItem key={index} disablePadding>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={task.isDone}
+                    onChange={() => _toggleTask(index)}
+                    sx={{ mr: 1.5 }}
+                  />
+                }
+                label={task.title}
+                slotProps={{
+                  typography: {
+                    sx: {
+                      whiteSpace: 'pre-wrap',
+                      overflowWrap: 'anywhere',
+                      minWidth: 0,
+                      color: task.isDone ? DONE_GREY : 'rgba(0, 0, 0, 0.87)',
+                      textDecoration: task.isDone ? 'line-through' : 'none',
+                    },
+                  },
+                }}
+                // The whole row is the check box's label, so a tap anywhere on it ticks.
+                sx={{ flex: 1, minWidth: 0, m: 0, pl: 1, pr: 2, py: 0.5 }}
+              />
+            </ListItem>
+          ))}
+        </List>
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: `${keyboardInset}px`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '8px',
+            p: '10px 12px',
+            backgroundColor: '#FFFFFF',
+            boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.08)',
+          }}
+        >
+          <InputBase
+            inputRef={inputRef}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={_onKeyDown}
+            placeholder="Enter new task..."
+            slotProps={{ input: { 'aria-label': 'New task', enterKeyHint: 'done' } }}
+            sx={{
+              flex: 1,
+              px: 2.5,
+              py: 0.75,
+              borderRadius: '30px',
+              border: '1px solid #E0E0E0',
+              // The second pixel of the focused outline is a shadow, so the text does not shift.
+              '&.Mui-focused': { borderColor: RED_ACCENT, boxShadow: `0 0 0 1px ${RED_ACCENT}` },
+            }}
+          />
+          <IconButton
+            aria-label="Add task"
+            onClick={_addTask}
+            // Pressing the button must not take the focus from the field: with empty text
+            // nothing at all may change, the open keyboard included.
+            onMouseDown={(event) => event.preventDefault()}
+            // 48 × 48 to the finger, the 40 px icon still 8 px from the field.
+            sx={{ p: '4px', m: '-4px', color: RED_ACCENT }}
+          >
+            <AddCircleIcon sx={{ fontSize: 40 }} />
+          </IconButton>
+        </Box>
       </Box>
     </Box>
   );

@@ -44,6 +44,7 @@ export function MyHomePage({ title }: { title: string }) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: 'flex',
@@ -55,27 +56,28 @@ export function MyHomePage({ title }: { title: string }) {
         }}
       >
         <Typography>You have pushed the button this many times:</Typography>
-        <Typography variant="h4" component="p" aria-label="Count">
+        {/* A status: each new count is read out as it changes, without moving the focus. */}
+        <Typography variant="h4" component="output" aria-label="Count" aria-live="polite">
           {_counter}
         </Typography>
+        <Tooltip title="Increment">
+          <Fab
+            aria-label="Increment"
+            onClick={_incrementCounter}
+            sx={(theme) => ({
+              position: 'fixed',
+              right: 16,
+              bottom: 16,
+              borderRadius: '16px',
+              backgroundColor: theme.scheme.primaryContainer,
+              color: theme.scheme.onPrimaryContainer,
+              '&:hover': { backgroundColor: theme.scheme.primaryContainer },
+            })}
+          >
+            <AddIcon />
+          </Fab>
+        </Tooltip>
       </Box>
-      <Tooltip title="Increment">
-        <Fab
-          aria-label="Increment"
-          onClick={_incrementCounter}
-          sx={(theme) => ({
-            position: 'fixed',
-            right: 16,
-            bottom: 16,
-            borderRadius: '16px',
-            backgroundColor: theme.scheme.primaryContainer,
-            color: theme.scheme.onPrimaryContainer,
-            '&:hover': { backgroundColor: theme.scheme.primaryContainer },
-          })}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
     </Box>
   );
 }

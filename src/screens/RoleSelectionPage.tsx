@@ -72,7 +72,10 @@ export function RoleSelectionPage() {
       />
       {/* Centred by margins, not by alignment: content taller than the screen (large text) must
           stay reachable by scrolling instead of reaching above the top. */}
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto', px: 4 }}
+      >
         <Stack spacing={3} sx={{ width: '100%', py: 3, my: 'auto' }}>
           <LargeMenuButton onClick={() => _navigateToActionsPage('Field Staff')}>
             Field Staff

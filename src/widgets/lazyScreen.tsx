@@ -57,6 +57,7 @@ export function LazyScreenView({ screen }: { screen: LazyScreen }): ReactElement
   if (loaded) return <loaded.component />;
   return (
     <Box
+      component="main"
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {failed ? (

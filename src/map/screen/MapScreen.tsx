@@ -17,7 +17,7 @@ import { useToast } from '../../platform/toast';
 import { ON_DARK_FOCUS } from '../../shared/focusRing';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
-import { useMapAnnouncements } from '../access/mapAnnouncements';
+import { spokenBarText, useMapAnnouncements } from '../access/mapAnnouncements';
 import { useMapServices } from '../data/mapServices';
 import { _MapScreenState } from '../state/mapScreenState';
 import { MapLayout } from './overlays';
@@ -112,15 +112,21 @@ export function MapScreen(): ReactElement {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-          <MapBody state={state} barHeight={barHeight} />
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+            <MapBody state={state} barHeight={barHeight} />
+          </Box>
+          <MessageBarHost
+            queue={bars}
+            spoken={spokenBarText}
+            onHeight={(height) => {
+              barHeight.value = height;
+            }}
+          />
         </Box>
-        <MessageBarHost
-          queue={bars}
-          onHeight={(height) => {
-            barHeight.value = height;
-          }}
-        />
         <PermissionDialog
           open={dialog?.kind === 'permission'}
           onCancel={() => state._closeDialog()}

@@ -37,14 +37,26 @@ export function ClusterDialog({ state }: { state: MapScreenModel }): ReactElemen
   return (
     <Dialog open={open} onClose={() => state._closeDialog()} aria-labelledby="cluster-title">
       <DialogTitle id="cluster-title">{clusterTitleText(poles.length)}</DialogTitle>
-      <DialogContent sx={{ px: 1 }}>
-        <Box sx={{ width: 300, maxWidth: '100%', height: 200, overflowY: 'auto' }}>
+      <DialogContent sx={{ px: 1, display: 'flex', flexDirection: 'column' }}>
+        {/* 200 px high at the usual text size, growing with the text; on a low screen it gives
+            way, so the title, the rows and "Close" all stay in the dialog the screen allows. */}
+        <Box
+          sx={{
+            width: 300,
+            maxWidth: '100%',
+            height: '12.5rem',
+            minHeight: 0,
+            flexShrink: 1,
+            overflowY: 'auto',
+          }}
+        >
           <List dense disablePadding>
             {poles.map((pole, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a cluster's rows never change order, and pole ids need not be unique
               <ListItem key={index} disablePadding>
                 <ListItemButton onClick={() => choose(pole)}>
                   <ListItemText
+                    sx={{ overflowWrap: 'break-word' }}
                     primary={clusterRowTitleText(pole.poleNumber)}
                     secondary={coordinatesText(pole.position)}
                   />

@@ -1,49 +1,188 @@
-import { type ControlMeasures, controlLayout } from './controlLayout';
+import { type ControlLayout, type ControlMeasures, controlLayout } from './controlLayout';
 
-/** Bottom and top edges of each part, in pixels from the bottom of the map area. */
-function spans(m: ControlMeasures) {
-  const l = controlLayout(m);
+interface Box {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** Each part's box in pixels from the top left of the map area. */
+function boxes(m: ControlMeasures, l: ControlLayout): Record<string, Box> {
+  const fromBottom = (bottom: number, height: number) => ({
+    top: m.areaHeight - bottom - height,
+    bottom: m.areaHeight - bottom,
+  });
+  const cardHeight = Math.min(m.cardHeight, l.cardMaxHeight);
+  const zoomWidth = l.zoomInRow ? 90 : 40;
   const zoomHeight = l.zoomInRow ? 40 : 90;
   return {
-    layout: l,
-    card: [l.cardBottom, l.cardBottom + Math.min(m.cardHeight, l.cardMaxHeight)],
-    device: [l.deviceBottom, l.deviceBottom + 56],
-    zoom: [l.zoomBottom, l.zoomBottom + zoomHeight],
-    searchBottom: m.areaHeight - m.searchBottom,
+    search: { left: l.searchLeft, right: m.areaWidth - 10, top: 10, bottom: m.searchBottom },
+    card: { left: 20, right: m.areaWidth - l.cardRight, ...fromBottom(l.cardBottom, cardHeight) },
+    device: {
+      left: m.areaWidth - 16 - 56,
+      right: m.areaWidth - 16,
+      ...fromBottom(l.deviceBottom, 56),
+    },
+    zoom: {
+      left: m.areaWidth - l.zoomRight - zoomWidth,
+      right: m.areaWidth - l.zoomRight,
+      ...fromBottom(l.zoomBottom, zoomHeight),
+    },
+    attribution: {
+      left: m.areaWidth - m.attributionWidth,
+      right: m.areaWidth,
+      ...fromBottom(l.attributionBottom, m.attributionHeight),
+    },
+    bar: { left: 0, right: m.areaWidth, ...fromBottom(0, m.barHeight) },
   };
 }
 
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+const usualText = { attributionHeight: 17, attributionWidth: 168, rem: 16 };
+const largeText = { attributionHeight: 34, attributionWidth: 336, rem: 32 };
+const portrait = { ...usualText, areaWidth: 412, areaHeight: 851 };
+const landscape = { ...usualText, areaWidth: 800, areaHeight: 296 };
+
 describe('controlLayout', () => {
-  it.each<[string, ControlMeasures, Partial<ReturnType<typeof controlLayout>>]>([
+  it.each<[string, ControlMeasures, Partial<ControlLayout>]>([
     [
       'a tall portrait screen: the usual places',
-      { areaHeight: 851, searchBottom: 58, cardHeight: 86, barHeight: 0 },
-      { cardBottom: 20, cardRight: 20, deviceBottom: 118, zoomBottom: 200, zoomInRow: false },
+      { ...portrait, searchBottom: 58, cardHeight: 86, barHeight: 0 },
+      {
+        searchLeft: 10,
+        cardBottom: 20,
+        cardRight: 20,
+        cardWidth: null,
+        deviceBottom: 118,
+        zoomBottom: 200,
+        zoomInRow: false,
+        attributionBottom: 0,
+        covered: { top: 58, right: 0, bottom: 106, left: 0 },
+      },
     ],
     [
-      'a bar: the card stands on it and the buttons move up with it',
-      { areaHeight: 851, searchBottom: 58, cardHeight: 86, barHeight: 48 },
-      { cardBottom: 68, deviceBottom: 166, zoomBottom: 234 },
+      'a bar: the card stands on it, the buttons and the attribution move up with it',
+      { ...portrait, searchBottom: 58, cardHeight: 86, barHeight: 48 },
+      { cardBottom: 68, deviceBottom: 166, zoomBottom: 234, attributionBottom: 48 },
     ],
     [
-      'landscape with a selected pole: the buttons beside a narrower card',
-      { areaHeight: 348, searchBottom: 58, cardHeight: 136, barHeight: 0 },
+      'portrait at large text: the card stands on the taller attribution',
+      {
+        ...portrait,
+        areaWidth: 360,
+        areaHeight: 560,
+        searchBottom: 86,
+        cardHeight: 190,
+        barHeight: 0,
+        ...largeText,
+      },
+      { cardBottom: 36, cardMaxHeight: 426, deviceBottom: 238, zoomBottom: 306 },
+    ],
+    [
+      'a short screen too narrow to dock: the buttons in one row above the card',
+      {
+        areaWidth: 540,
+        areaHeight: 348,
+        ...usualText,
+        searchBottom: 58,
+        cardHeight: 136,
+        barHeight: 0,
+      },
+      {
+        cardRight: 20,
+        deviceBottom: 168,
+        zoomBottom: 176,
+        zoomRight: 84,
+        zoomInRow: true,
+        covered: { top: 58, right: 0, bottom: 224, left: 0 },
+      },
+    ],
+    [
+      'a short screen and a taller card: the buttons beside a narrower card',
+      {
+        areaWidth: 540,
+        areaHeight: 348,
+        ...usualText,
+        searchBottom: 58,
+        cardHeight: 200,
+        barHeight: 0,
+      },
       { cardRight: 84, deviceBottom: 20, zoomBottom: 88, zoomInRow: false },
     ],
     [
-      'landscape, large text and a bar: the zoom buttons in a row beside the device button',
-      { areaHeight: 312, searchBottom: 95, cardHeight: 140, barHeight: 70 },
-      { cardRight: 186, deviceBottom: 90, zoomBottom: 98, zoomInRow: true, cardMaxHeight: 115 },
+      'too narrow to dock, large text and a bar: the zoom buttons in a row',
+      {
+        areaWidth: 540,
+        areaHeight: 312,
+        ...largeText,
+        searchBottom: 95,
+        cardHeight: 140,
+        barHeight: 70,
+      },
+      { cardRight: 186, deviceBottom: 106, zoomBottom: 114, zoomInRow: true, cardMaxHeight: 99 },
+    ],
+    [
+      'landscape: the card docked to the left under a shorter search field',
+      { ...landscape, searchBottom: 58, cardHeight: 136, barHeight: 0 },
+      {
+        cardWidth: 352,
+        cardRight: 428,
+        searchLeft: 384,
+        cardMaxHeight: 266,
+        deviceBottom: 29.6,
+        zoomBottom: 97.6,
+        covered: { top: 58, right: 72, bottom: 17, left: 372 },
+      },
+    ],
+    [
+      'a wide landscape screen: the docked card only as wide as its text needs',
+      { ...landscape, areaWidth: 1200, searchBottom: 58, cardHeight: 136, barHeight: 0 },
+      { cardWidth: 352, searchLeft: 384 },
+    ],
+    [
+      'landscape at large text: a wider card beside the attribution shows all its lines',
+      {
+        ...landscape,
+        areaHeight: 264,
+        ...largeText,
+        searchBottom: 95,
+        cardHeight: 184,
+        barHeight: 0,
+      },
+      {
+        cardWidth: 440,
+        searchLeft: 472,
+        cardMaxHeight: 234,
+        cardBottom: 20,
+        deviceBottom: 36,
+        zoomBottom: 44,
+        zoomInRow: true,
+      },
     ],
   ])('%s', (_, measures, expected) => {
-    const s = spans(measures);
-    expect(s.layout).toMatchObject(expected);
-    // Whatever the case, nothing reaches the search field and no button stands on the bar.
-    for (const [bottom, top] of [s.card, s.device, s.zoom]) {
-      expect(top).toBeLessThanOrEqual(s.searchBottom);
-      expect(bottom).toBeGreaterThanOrEqual(measures.barHeight);
+    const layout = controlLayout(measures);
+    expect(layout).toMatchObject(expected);
+    // Whatever the case, nothing covers anything else, nor reaches out of the map area.
+    const parts = Object.entries(boxes(measures, layout));
+    for (const [i, [name, box]] of parts.entries()) {
+      expect({
+        name,
+        inside:
+          box.left >= 0 &&
+          box.top >= 0 &&
+          box.right <= measures.areaWidth &&
+          box.bottom <= measures.areaHeight,
+      }).toEqual({ name, inside: true });
+      for (const [other, otherBox] of parts.slice(i + 1)) {
+        expect({ pair: `${name} and ${other}`, overlap: overlaps(box, otherBox) }).toEqual({
+          pair: `${name} and ${other}`,
+          overlap: false,
+        });
+      }
     }
-    // Buttons above the card keep clear of it; buttons beside it leave it room.
-    if (s.layout.cardRight === 20) expect(s.device[0]).toBeGreaterThanOrEqual(s.card[1]);
   });
 });

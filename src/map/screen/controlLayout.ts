@@ -1,9 +1,21 @@
-/** Where the information card and the map buttons go, in pixels of the map area. */
+/** Distances from the edges of the map area, in pixels. */
+export interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** Where the search field, the information card and the map buttons go, in pixels of the map area. */
 export interface ControlLayout {
+  /** The search field's left edge (it always reaches to 10 px from the right). */
+  readonly searchLeft: number;
   /** The card's distance from the bottom and right edges, and its greatest height. */
   readonly cardBottom: number;
   readonly cardRight: number;
   readonly cardMaxHeight: number;
+  /** The card docked to the left side with this width, or null when it runs across the bottom. */
+  readonly cardWidth: number | null;
   /** Bottom edges of the centre-on-device button and of the zoom buttons. */
   readonly deviceBottom: number;
   readonly zoomBottom: number;
@@ -11,17 +23,29 @@ export interface ControlLayout {
   readonly zoomRight: number;
   /** The zoom buttons side by side instead of one above the other. */
   readonly zoomInRow: boolean;
+  /** Bottom edge of the attribution in the bottom-right corner: on the bar, under nothing. */
+  readonly attributionBottom: number;
+  /** How far the search field, the card and the bar reach in from each edge. */
+  readonly covered: Insets;
 }
 
 export interface ControlMeasures {
+  readonly areaWidth: number;
   readonly areaHeight: number;
   /** From the top of the map area to the bottom of the search field. */
   readonly searchBottom: number;
   readonly cardHeight: number;
   /** The message bar showing over the bottom of the map area, 0 without one. */
   readonly barHeight: number;
+  /** The attribution strip in the bottom-right corner, which grows with the text size. */
+  readonly attributionHeight: number;
+  readonly attributionWidth: number;
+  /** The root font size in pixels: 16 at the usual text size, 32 at 200 %. */
+  readonly rem: number;
 }
 
+export const SEARCH_TOP = 10;
+export const SEARCH_SIDE = 10;
 export const CARD_BOTTOM = 20;
 export const CARD_SIDE = 20;
 export const GAP = 12;
@@ -34,45 +58,116 @@ export const ZOOM_RIGHT = 15;
 export const ZOOM_PREFERRED_BOTTOM = 200;
 /** The device button's place when there is room: its bottom at 10 % of the height. */
 export const DEVICE_PREFERRED_SHARE = 0.1;
+/** Room kept between the attribution's top and whatever stands above it. */
+export const ATTRIBUTION_GAP = 2;
+/**
+ * The docked card's width: as wide as its text needs at the usual size (22 rem, 352 px), wider as
+ * the text grows, but never more than this share of the map, which keeps the rest for the map.
+ */
+export const DOCKED_CARD_REM = 22;
+export const DOCKED_CARD_MAX_SHARE = 0.55;
+/** The card docks to a side on screens at least this wide and wider than high. */
+export const DOCK_FROM_WIDTH = 560;
 
 const _ZOOM_COLUMN = 2 * ZOOM_BUTTON + ZOOM_GAP;
 
 /**
- * Lays out the card and the buttons so that none covers another, the search field or the title
- * bar, and a message bar covers none of them: the card stands on the bar, the buttons above the
- * card at their usual places where the height allows. Where it does not (landscape, large text,
- * a tall bar) the buttons first close up above the card, then move beside a narrower card, at
- * last with the zoom buttons in a row. The card never reaches under the search field; taller
- * content scrolls inside it.
+ * Lays out the search field, the card and the buttons so that none covers another, the
+ * attribution or the title bar, and a message bar covers none of them: everything stands on the
+ * bar, and the attribution sits on the bar in the bottom-right corner.
+ *
+ * On a landscape screen the card docks to the left side with a capped width and the search
+ * field moves beside it, so the card's lines show at any text size and the map keeps its middle.
+ * Otherwise the card runs across the bottom and the buttons sit above it at their usual places
+ * where the height allows; where it does not, the buttons first close up above the card, then
+ * stand in one row above it, then move beside a narrower card, at last with the zoom buttons in
+ * a row there too. The card never reaches
+ * under the search field; taller content scrolls inside it.
  */
 export function controlLayout(m: ControlMeasures): ControlLayout {
-  const cardBottom = CARD_BOTTOM + m.barHeight;
-  const cardMaxHeight = Math.max(0, m.areaHeight - m.searchBottom - GAP - cardBottom);
-  const cardTop = cardBottom + Math.min(m.cardHeight, cardMaxHeight);
+  const floor = m.barHeight + Math.max(CARD_BOTTOM, m.attributionHeight + ATTRIBUTION_GAP);
   const highest = m.areaHeight - m.searchBottom - GAP;
   const fits = (zoomBottom: number) => zoomBottom + _ZOOM_COLUMN <= highest;
+  const base = {
+    attributionBottom: m.barHeight,
+    cardBottom: floor,
+    zoomRight: ZOOM_RIGHT,
+    zoomInRow: false,
+  };
 
+  if (m.areaWidth >= DOCK_FROM_WIDTH && m.areaWidth > m.areaHeight) {
+    const cardWidth = Math.min(
+      DOCKED_CARD_REM * m.rem,
+      Math.round(m.areaWidth * DOCKED_CARD_MAX_SHARE),
+    );
+    const deviceBottom = Math.max(m.areaHeight * DEVICE_PREFERRED_SHARE, floor);
+    // The card need not stand on the attribution when the attribution ends short of it.
+    const besideAttribution =
+      m.areaWidth - m.attributionWidth >= CARD_SIDE + cardWidth + ATTRIBUTION_GAP;
+    const cardBottom = besideAttribution ? m.barHeight + CARD_BOTTOM : floor;
+    const docked = {
+      ...base,
+      cardBottom,
+      searchLeft: CARD_SIDE + cardWidth + GAP,
+      cardRight: m.areaWidth - CARD_SIDE - cardWidth,
+      cardWidth,
+      cardMaxHeight: Math.max(0, m.areaHeight - SEARCH_TOP - cardBottom),
+      deviceBottom,
+      covered: {
+        top: m.searchBottom,
+        right: DEVICE_RIGHT + DEVICE_BUTTON,
+        bottom: m.barHeight + m.attributionHeight,
+        left: CARD_SIDE + cardWidth,
+      },
+    };
+    const closeUp = deviceBottom + DEVICE_BUTTON + GAP;
+    if (fits(Math.max(ZOOM_PREFERRED_BOTTOM, closeUp))) {
+      return { ...docked, zoomBottom: Math.max(ZOOM_PREFERRED_BOTTOM, closeUp) };
+    }
+    if (fits(closeUp)) return { ...docked, zoomBottom: closeUp };
+    return {
+      ...docked,
+      zoomBottom: deviceBottom + (DEVICE_BUTTON - ZOOM_BUTTON) / 2,
+      zoomRight: DEVICE_RIGHT + DEVICE_BUTTON + GAP,
+      zoomInRow: true,
+    };
+  }
+
+  const cardMaxHeight = Math.max(0, highest - floor);
+  const cardTop = floor + Math.min(m.cardHeight, cardMaxHeight);
   const deviceBottom = Math.max(m.areaHeight * DEVICE_PREFERRED_SHARE, cardTop + GAP);
   const closeUp = deviceBottom + DEVICE_BUTTON + GAP;
   const stacked = {
-    cardBottom,
+    ...base,
+    searchLeft: SEARCH_SIDE,
     cardRight: CARD_SIDE,
+    cardWidth: null,
     cardMaxHeight,
     deviceBottom,
-    zoomRight: ZOOM_RIGHT,
-    zoomInRow: false,
+    covered: { top: m.searchBottom, right: 0, bottom: cardTop, left: 0 },
   };
   if (fits(Math.max(ZOOM_PREFERRED_BOTTOM, closeUp))) {
     return { ...stacked, zoomBottom: Math.max(ZOOM_PREFERRED_BOTTOM, closeUp) };
   }
   if (fits(closeUp)) return { ...stacked, zoomBottom: closeUp };
 
-  const besideZoom = cardBottom + DEVICE_BUTTON + GAP;
+  // All three buttons in one row above the card, which keeps its whole width.
+  if (deviceBottom + DEVICE_BUTTON <= highest) {
+    return {
+      ...stacked,
+      zoomBottom: deviceBottom + (DEVICE_BUTTON - ZOOM_BUTTON) / 2,
+      zoomRight: DEVICE_RIGHT + DEVICE_BUTTON + GAP,
+      zoomInRow: true,
+      covered: { ...stacked.covered, bottom: deviceBottom + DEVICE_BUTTON },
+    };
+  }
+
+  const besideZoom = floor + DEVICE_BUTTON + GAP;
   if (fits(besideZoom)) {
     return {
       ...stacked,
       cardRight: DEVICE_RIGHT + DEVICE_BUTTON + GAP,
-      deviceBottom: cardBottom,
+      deviceBottom: floor,
       zoomBottom: besideZoom,
     };
   }
@@ -80,8 +175,8 @@ export function controlLayout(m: ControlMeasures): ControlLayout {
   return {
     ...stacked,
     cardRight: zoomRight + _ZOOM_COLUMN + GAP,
-    deviceBottom: cardBottom,
-    zoomBottom: cardBottom + (DEVICE_BUTTON - ZOOM_BUTTON) / 2,
+    deviceBottom: floor,
+    zoomBottom: floor + (DEVICE_BUTTON - ZOOM_BUTTON) / 2,
     zoomRight,
     zoomInRow: true,
   };

@@ -10,6 +10,7 @@ import {
   type ReactElement,
   type RefObject,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -38,9 +39,11 @@ import {
 import { firstMapCenter, MapView } from '../view/mapView';
 import { ClusterDialog } from './clusterDialog';
 import {
+  CARD_SIDE,
   type ControlLayout,
   controlLayout,
   DEVICE_RIGHT,
+  SEARCH_TOP,
   ZOOM_BUTTON,
   ZOOM_GAP,
 } from './controlLayout';
@@ -51,11 +54,21 @@ const CARD_BACKGROUND = 'rgba(44, 62, 80, 0.9)';
 const SECONDARY_TEXT = 'rgba(255, 255, 255, 0.7)';
 /** Above Leaflet's panes and controls (up to 1000). */
 const OVERLAY_Z = 1100;
-const SEARCH_TOP = 10;
+/**
+ * Pole numbers ("LKO/CNB 12/3") wrap at their blanks; a part breaks inside only when it alone is
+ * wider than the line.
+ */
+const WRAP_BETWEEN_WORDS = { overflowWrap: 'break-word', wordBreak: 'normal' } as const;
 /** The zoom buttons step by exactly this much; the map keeps the zoom within 8 to 17. */
 const ZOOM_STEP = 1.0;
 
-function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
+function NearestPolePanel({
+  state,
+  headingId,
+}: {
+  state: MapScreenModel;
+  headingId: string;
+}): ReactElement {
   const poleSource = useObservable(state._poleSource);
   const status = useObservable(state._locationStatus);
   // Poles that could not be loaded explain the card before anything about location does.
@@ -87,13 +100,15 @@ function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
   const lines = (
     <>
       <Typography
+        id={headingId}
+        component="h2"
         data-testid="nearest-pole"
         sx={{
           color: '#FFFFFF',
           fontSize: '1.125rem',
           fontWeight: 700,
           textAlign: 'center',
-          overflowWrap: 'anywhere',
+          ...WRAP_BETWEEN_WORDS,
           // The text breaks after a blank and its second line starts with one.
           whiteSpace: 'pre-wrap',
         }}
@@ -108,7 +123,7 @@ function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
       {other === null ? null : (
         <Typography
           data-testid="other-pole"
-          sx={{ color: '#FFFFFF', fontSize: '1rem', textAlign: 'center', overflowWrap: 'anywhere' }}
+          sx={{ color: '#FFFFFF', fontSize: '1rem', textAlign: 'center', ...WRAP_BETWEEN_WORDS }}
         >
           {other}
         </Typography>
@@ -162,14 +177,16 @@ function NearestPolePanel({ state }: { state: MapScreenModel }): ReactElement {
 function TappedPolePanel({
   state,
   pole,
+  headingId,
   onClose,
 }: {
   state: MapScreenModel;
   pole: PoleData;
+  headingId: string;
   onClose: (event: MouseEvent) => void;
 }): ReactElement {
   const device = state._userLocation.value;
-  const secondary = { color: SECONDARY_TEXT, fontSize: '1rem', overflowWrap: 'anywhere' };
+  const secondary = { color: SECONDARY_TEXT, fontSize: '1rem', ...WRAP_BETWEEN_WORDS };
   const distance = device === null ? null : distanceMeters(device, pole.position);
   // At the pole itself there is no way to point.
   const direction =
@@ -181,7 +198,16 @@ function TappedPolePanel({
     <Box data-testid="selected-pole">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography
-          sx={{ color: '#FFFFFF', fontSize: '1.125rem', fontWeight: 700, overflowWrap: 'anywhere' }}
+          id={headingId}
+          component="h2"
+          // Free to shrink beside the close control: a part longer than the line still breaks.
+          sx={{
+            color: '#FFFFFF',
+            fontSize: '1.125rem',
+            fontWeight: 700,
+            minWidth: 0,
+            ...WRAP_BETWEEN_WORDS,
+          }}
         >
           {poleTitleText(pole.poleNumber)}
         </Typography>
@@ -217,17 +243,58 @@ function TappedPolePanel({
   );
 }
 
-/** The element's height in pixels, followed as its content changes (0 where it cannot be measured). */
-function useHeight(ref: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(0);
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+const _NO_SIZE: Size = { width: 0, height: 0 };
+
+function sizeOf(element: HTMLElement): Size {
+  return { width: element.offsetWidth, height: element.offsetHeight };
+}
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
+/** The element's size in pixels, followed as it changes (0 where it cannot be measured). */
+function useSize(ref: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState(_NO_SIZE);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() =>
+      setSize((last) => (sameSize(last, sizeOf(element)) ? last : sizeOf(element))),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return height;
+  return size;
+}
+
+/** The root font size in pixels, which follows the phone's text size. */
+function rootFontSize(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size : 16;
+}
+
+/**
+ * The size of the map's attribution, which grows with the text size. The map view makes it in
+ * its own effect, which runs before this one.
+ */
+function useAttributionSize(areaRef: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState(_NO_SIZE);
+  useEffect(() => {
+    const element = areaRef.current?.querySelector<HTMLElement>('.leaflet-control-attribution');
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setSize((last) => (sameSize(last, sizeOf(element)) ? last : sizeOf(element))),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [areaRef]);
+  return size;
 }
 
 /**
@@ -269,13 +336,16 @@ function InformationCard({
 }): ReactElement {
   const selected = useObservable(state._tappedPole);
   const returnFocus = useReturnFocus(selected, mapElement);
+  const headingId = useId();
   return (
     <Box
       ref={cardRef}
+      component="section"
+      aria-labelledby={headingId}
       data-testid="information-card"
       sx={{
         position: 'absolute',
-        left: 20,
+        left: CARD_SIDE,
         right: layout.cardRight,
         bottom: layout.cardBottom,
         maxHeight: layout.cardMaxHeight,
@@ -290,11 +360,12 @@ function InformationCard({
       }}
     >
       {selected === null ? (
-        <NearestPolePanel state={state} />
+        <NearestPolePanel state={state} headingId={headingId} />
       ) : (
         <TappedPolePanel
           state={state}
           pole={selected}
+          headingId={headingId}
           onClose={(event) => {
             state._clearSelection();
             // A click from Enter or Space carries no pointer position.
@@ -384,21 +455,46 @@ export function MapLayout({
   const areaRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLFormElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
+  const area = useSize(areaRef);
+  const attribution = useAttributionSize(areaRef);
   const layout = controlLayout({
-    areaHeight: useHeight(areaRef),
-    searchBottom: SEARCH_TOP + useHeight(searchRef),
-    cardHeight: useHeight(cardRef),
+    areaWidth: area.width,
+    areaHeight: area.height,
+    searchBottom: SEARCH_TOP + useSize(searchRef).height,
+    cardHeight: useSize(cardRef).height,
     barHeight: useObservable(barHeight),
+    attributionHeight: attribution.height,
+    attributionWidth: attribution.width,
+    rem: rootFontSize(),
   });
+  // Camera moves to a pole keep it clear of the panels as they are now laid out.
+  useLayoutEffect(() => state._setCovered(layout.covered));
   const mapElement = () =>
     areaRef.current?.querySelector<HTMLElement>('.leaflet-container') ?? null;
+  // In reading order: the search field and the card first, then the buttons, then the map with
+  // its long list of markers, which a screen-reader user would otherwise swipe through first.
+  // The overlays draw above the map by their z-index, whatever their order.
   return (
-    <Box ref={areaRef} sx={{ position: 'absolute', inset: 0 }}>
-      <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
-      <PoleSearchField state={state} fieldRef={searchRef} top={SEARCH_TOP} overlayZ={OVERLAY_Z} />
+    <Box
+      ref={areaRef}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        // Kept on top of the bar; the card and the buttons leave its corner free.
+        '& .leaflet-bottom.leaflet-right': { bottom: `${layout.attributionBottom}px` },
+      }}
+    >
+      <PoleSearchField
+        state={state}
+        fieldRef={searchRef}
+        top={SEARCH_TOP}
+        left={layout.searchLeft}
+        overlayZ={OVERLAY_Z}
+      />
       <InformationCard state={state} cardRef={cardRef} layout={layout} mapElement={mapElement} />
       <ZoomButtons state={state} layout={layout} />
       <CentreButton state={state} bottom={layout.deviceBottom} />
+      <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
       <ClusterDialog state={state} />
     </Box>
   );

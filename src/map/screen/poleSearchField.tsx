@@ -1,6 +1,13 @@
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, InputBase, Paper } from '@mui/material';
-import { type KeyboardEvent, type ReactElement, type RefObject, useId, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  type RefObject,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import type { PoleData } from '../../data/records';
 import { distanceMeters } from '../../shared/distance';
 import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
@@ -21,13 +28,16 @@ export function PoleSearchField({
   state,
   fieldRef,
   top,
+  left,
   overlayZ,
 }: {
   state: MapScreenModel;
   fieldRef: RefObject<HTMLFormElement | null>;
   top: number;
+  left: number;
   overlayZ: number;
 }): ReactElement {
+  const input = useRef<HTMLInputElement>(null);
   const text = useObservable(state._searchController);
   const matches = useObservable(state._poleMatches);
   const device = useObservable(state._userLocation);
@@ -81,7 +91,7 @@ export function PoleSearchField({
       sx={{
         position: 'absolute',
         top,
-        left: 10,
+        left,
         right: 10,
         zIndex: overlayZ,
         borderRadius: open ? '24px 24px 12px 12px' : 999,
@@ -93,9 +103,26 @@ export function PoleSearchField({
         '& .MuiInputBase-root.Mui-focused': { outline: 'none' },
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
+      <Box
+        // The whole pill is the field's target, not only the line of text inside it.
+        onPointerDown={(event) => {
+          if (event.target !== input.current) {
+            event.preventDefault();
+            input.current?.focus();
+          }
+        }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 48,
+          px: 2,
+          py: 0.5,
+          cursor: 'text',
+        }}
+      >
         <SearchIcon sx={{ color: 'text.secondary', mr: 1 }} aria-hidden />
         <InputBase
+          inputRef={input}
           value={text}
           onChange={(event) => {
             setClosed(false);

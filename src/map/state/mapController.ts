@@ -1,5 +1,6 @@
 import { type GeoPoint, geoPoint, sameGeoPoint } from '../../shared/geoPoint';
 import type { Bounds } from '../markers/viewport';
+import { type CoveredEdges, frameCenter, NOTHING_COVERED } from './pointFraming';
 
 /** The camera's zoom range. */
 export const MIN_ZOOM = 8;
@@ -21,6 +22,8 @@ export interface CameraMap {
   getMinZoom(): number;
   getMaxZoom(): number;
   getBounds(): { getSouth(): number; getWest(): number; getNorth(): number; getEast(): number };
+  /** The view's size in pixels. */
+  getSize(): { readonly x: number; readonly y: number };
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
   on(type: 'move' | 'movestart', handler: () => void): unknown;
   off(type: 'move' | 'movestart', handler: () => void): unknown;
@@ -48,6 +51,9 @@ export class MapController implements CameraView {
   private _gestureListener: (() => void) | null = null;
   private _reported: { center: GeoPoint; zoom: number } | null = null;
   private _moving = false;
+  private _covered: CoveredEdges = NOTHING_COVERED;
+  /** The point `show` brought into view, until the user moves the map. */
+  private _shown: { readonly point: GeoPoint; readonly zoom: number } | null = null;
 
   /** The current camera, or null while no map view is bound. */
   get camera(): Camera | null {
@@ -112,6 +118,7 @@ export class MapController implements CameraView {
    * changes neither centre nor zoom does nothing; any other is reported as not a gesture.
    */
   move(point: GeoPoint, zoom: number): void {
+    this._shown = null;
     const map = this._map;
     if (map === null) return;
     const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
@@ -129,8 +136,51 @@ export class MapController implements CameraView {
     if (!this._moving) this._gestureListener?.();
   };
 
+  /** Where the screen's panels lie over the map, for `show`. */
+  setCovered(covered: CoveredEdges): void {
+    const c = this._covered;
+    if (
+      c.top === covered.top &&
+      c.right === covered.right &&
+      c.bottom === covered.bottom &&
+      c.left === covered.left
+    ) {
+      return;
+    }
+    this._covered = covered;
+    // The card grows with the pole just shown, a bar comes up: the pole stays in the free part
+    // until the user moves the map.
+    const shown = this._shown;
+    if (shown !== null && this._map !== null) this._frame(this._map, shown.point, shown.zoom);
+  }
+
+  /**
+   * Moves the camera so that `point` shows at `zoom` in the part of the map the screen's panels
+   * leave free: every move that brings a pole into view goes through here, so that the pole
+   * never lands under the card or a bar. Otherwise as `move`.
+   */
+  show(point: GeoPoint, zoom: number): void {
+    const map = this._map;
+    if (map === null) {
+      this.move(point, zoom);
+      return;
+    }
+    this._shown = { point, zoom };
+    this._frame(map, point, zoom);
+  }
+
+  private _frame(map: CameraMap, point: GeoPoint, zoom: number): void {
+    const target = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+    const size = map.getSize();
+    const shown = this._shown;
+    this.move(frameCenter(point, target, { width: size.x, height: size.y }, this._covered), target);
+    this._shown = shown;
+  }
+
   private readonly _onMapMove = (): void => {
-    if (!this._moving) this._report(true);
+    if (this._moving) return;
+    this._shown = null;
+    this._report(true);
   };
 
   private _report(gesture: boolean): void {

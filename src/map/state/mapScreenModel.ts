@@ -6,6 +6,7 @@ import type { Polyline } from '../lines/polyline';
 import type { LocationStatus } from '../location/locationTracking';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import type { CameraMap, CameraView } from './mapController';
+import type { CoveredEdges } from './pointFraming';
 
 /** Where the start-up sequence stands; the screen's body follows it. */
 export type InitState =
@@ -84,8 +85,13 @@ export interface MapScreenModel {
   _selectNearestPole(): void;
   _centerOnUser(): void;
   _clearSelection(): void;
-  /** Moves the camera to `point` at `zoom`. */
+  /**
+   * Moves the camera to show `point` at `zoom` in the part of the map the screen's panels leave
+   * free (see `MapController.show`): every move that brings a pole into view goes through here.
+   */
   _moveTo(point: GeoPoint, zoom: number): void;
+  /** Where the screen's panels lie over the map now, for `_moveTo`. */
+  _setCovered(covered: CoveredEdges): void;
   /** Moves the camera by zoom steps; nothing before the map has a camera or at its limits. */
   _zoomBy(step: number): void;
 }

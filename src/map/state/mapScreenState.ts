@@ -33,6 +33,7 @@ import { centreLastKnownText, centreRefusedText, TURN_ON_LOCATION } from '../tex
 import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
 import { MarkerCache } from './markerCache';
+import type { CoveredEdges } from './pointFraming';
 import { LoadedPoleIndexes } from './poleIndexes';
 import { PoleMatchList } from './poleMatchList';
 import { PoleSelection } from './poleSelection';
@@ -487,7 +488,11 @@ export class _MapScreenState implements MapScreenModel {
   /** Moves the camera elsewhere than the device: following stops. */
   _moveTo(point: GeoPoint, zoom: number): void {
     this._following.value = false;
-    this._mapController.move(point, zoom);
+    this._mapController.show(point, zoom);
+  }
+
+  _setCovered(covered: CoveredEdges): void {
+    this._mapController.setCovered(covered);
   }
 
   _zoomBy(step: number): void {

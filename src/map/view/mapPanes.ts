@@ -21,3 +21,16 @@ export const PANE_Z_INDEX: Readonly<Record<string, number>> = {
   [NEAREST_RING_PANE]: 605,
   [USER_MARKER_PANE]: 610,
 };
+
+/**
+ * Panes of drawn shapes that carry nothing a screen reader could use: the lines, the accuracy
+ * circle and the nearest pole's ring are told in words by the card and the announcements, so
+ * their SVG is hidden rather than read as an unnamed image.
+ */
+export const SHAPE_PANES: readonly string[] = [
+  ROUTE_PANE,
+  SEARCH_LINE_PANE,
+  CONNECTION_LINE_PANE,
+  ACCURACY_PANE,
+  NEAREST_RING_PANE,
+];

@@ -19,6 +19,7 @@ import { useMapServices } from '../data/mapServices';
 import type { TileCache } from '../data/tileCache';
 import { type PoleMarkerHandlers, PoleMarkerLayer } from '../drawing/poleMarkerLayer';
 import { type Polyline, samePoints } from '../lines/polyline';
+import { routeCasing } from '../lines/routeLines';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import { MAX_ZOOM, MIN_ZOOM } from '../state/mapController';
 import type { MapScreenModel } from '../state/mapScreenModel';
@@ -28,6 +29,7 @@ import {
   PANE_Z_INDEX,
   ROUTE_PANE,
   SEARCH_LINE_PANE,
+  SHAPE_PANES,
 } from './mapPanes';
 import { CachedTileLayer } from './tileLayer';
 import { FIRST_POLE_MARKERS } from './timingMarks';
@@ -191,7 +193,9 @@ export class MapLayerStack {
     });
     container.style.background = MAP_BACKGROUND;
     for (const [pane, zIndex] of Object.entries(PANE_Z_INDEX)) {
-      this.map.createPane(pane).style.zIndex = String(zIndex);
+      const element = this.map.createPane(pane);
+      element.style.zIndex = String(zIndex);
+      if (SHAPE_PANES.includes(pane)) element.setAttribute('aria-hidden', 'true');
     }
 
     new CachedTileLayer(tiles.urlTemplate, tiles.cache).addTo(this.map);
@@ -262,9 +266,10 @@ export class MapLayerStack {
     this._routeGroup = null;
     this._routesDrawn = routes;
     if (routes === null) return;
-    this._routeGroup = L.layerGroup(
-      routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line')),
-    ).addTo(this.map);
+    this._routeGroup = L.layerGroup([
+      ...routes.map((line) => leafletPolyline(routeCasing(line), ROUTE_PANE, 'route-casing')),
+      ...routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line')),
+    ]).addTo(this.map);
   }
 
   /** Every camera report ends in a marker refresh; the route threshold follows it there too. */
