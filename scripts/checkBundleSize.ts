@@ -13,8 +13,9 @@ import { type BudgetPart, type ScriptChunk, splitForBudget } from './bundleBudge
 // The map chunk grew past 90 kB with the list of matches under the search field, following the
 // device, the accuracy circle and the directions hand-over (3.8 kB gzip together: 88.5 kB
 // before, 92.3 kB after); it is fetched in the background after sign-in, so the login screen
-// does not wait for it.
-const BUDGETS = { startup: 200_000, map: 95_000 };
+// does not wait for it. It grew past 95 kB with the poles' page-function read, the framing of a
+// found pole beside the card and the markers' outlines (96.9 kB together with the above).
+const BUDGETS = { startup: 200_000, map: 100_000 };
 
 const root = resolve(import.meta.dirname, '..');
 const chunks: ScriptChunk[] = [];
