@@ -42,6 +42,17 @@ async function barTexts(count: number): Promise<string[]> {
   return seen;
 }
 
+/** The bar texts in the order shown, up to and with the first that passes `last`. */
+async function barTextsUntil(last: (text: string) => boolean): Promise<string[]> {
+  const seen: string[] = [];
+  while (!seen.some(last)) {
+    const text = (await bar().innerText({ timeout: 15_000 })).trim();
+    if (seen.at(-1) !== text) seen.push(text);
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
 async function waitFor(check: () => Promise<boolean>, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!(await check())) {
@@ -314,7 +325,8 @@ describe('map view', () => {
   it('shows a red bar naming the table when the backend cannot be read', async () => {
     await dev().setFault({ path: '/rest/v1/', status: 503, count: 1000 });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
-    const texts = await barTexts(3);
+    // The loading bar may be dropped, when the failure comes before its turn.
+    const texts = await barTextsUntil((text) => text.startsWith('❌ Could not load'));
     const red = texts.find((text) => text.startsWith('❌ Could not load'));
     expect(red).toMatch(
       /^❌ Could not load the poles and routes: the server could not send them\. The app will try again by itself\./,
