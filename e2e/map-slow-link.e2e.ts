@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 describe('a national network over a phone link', () => {
-  it('reads 100,000 poles through one address of the page function, with one preflight', async () => {
+  it('reads 100,000 poles through one address of the page function, with few preflights', async () => {
     const context = await newPhoneContext(browser);
     try {
       const page = await context.newPage();
@@ -48,10 +48,15 @@ describe('a national network over a phone link', () => {
         .slice(before)
         .filter((r) => new URL(r.url).pathname.startsWith('/rest/v1/rpc/ohe_poles_page'));
       // Pages of 20,000: the first (with the count), four ranges side by side, and the last
-      // rows that the rows where two ranges meet pushed out of the last range's page. The
-      // browser asked once whether it may send them.
-      expect(poleReads.filter((r) => r.method === 'POST')).toHaveLength(6);
-      expect(poleReads.filter((r) => r.method === 'OPTIONS')).toHaveLength(1);
+      // rows that the rows where two ranges meet pushed out of the last range's page.
+      const posts = poleReads.filter((r) => r.method === 'POST');
+      expect(posts).toHaveLength(6);
+      // The browser asks whether it may send them once for the address, and again only when
+      // its answer, kept 5 s for want of a lifetime, has run out (a slow machine).
+      const readSeconds = (posts[posts.length - 1].at - posts[0].at) / 1000;
+      const preflights = poleReads.filter((r) => r.method === 'OPTIONS').length;
+      expect(preflights).toBeGreaterThanOrEqual(1);
+      expect(preflights).toBeLessThanOrEqual(1 + Math.floor(readSeconds / 5));
       expect(proxy.requests.slice(before).some((r) => r.url.includes('/rest/v1/ohe_poles?'))).toBe(
         false,
       );

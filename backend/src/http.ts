@@ -20,6 +20,11 @@ const allowedHeaders = [
   'x-supabase-client-runtime-version',
 ];
 
+/**
+ * The answer to a browser's CORS question and the headers every answer carries. No
+ * `Access-Control-Max-Age`, as the hosted gateway sends none: a browser then keeps a preflight
+ * answer for a few seconds only (Chromium: 5 s), so a long read pays one now and then.
+ */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const requested = String(req.headers['access-control-request-headers'] ?? '')
     .split(',')
@@ -33,7 +38,6 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
       'content-range, content-profile, server-timing, x-supabase-api-version',
     // Lets the page's Resource Timing see the server's share (Server-Timing) of each answer.
     'timing-allow-origin': req.headers.origin ?? '*',
-    'access-control-max-age': '86400',
     vary: 'Origin',
   };
 }

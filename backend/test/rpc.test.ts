@@ -101,7 +101,7 @@ describe('POST /rest/v1/rpc/<function>', () => {
     expect(answer.error).toMatchObject(body);
   });
 
-  it('serves calls only by POST, and one preflight answer for a day', async () => {
+  it('serves calls only by POST, and preflight answers with no lifetime, as the hosted gateway', async () => {
     const url = `${backend.url}/rest/v1/rpc/ohe_poles_page`;
     const get = await fetch(url, { headers: { apikey: backend.anonKey } });
     expect(get.status).toBe(405);
@@ -114,7 +114,7 @@ describe('POST /rest/v1/rpc/<function>', () => {
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-max-age')).toBe('86400');
+    expect(preflight.headers.get('access-control-max-age')).toBeNull();
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
   });
 });

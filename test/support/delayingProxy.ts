@@ -19,6 +19,8 @@ export const PHONE_LINK: LinkShape = {
 export interface ProxiedRequest {
   readonly method: string;
   readonly url: string;
+  /** When it reached the proxy (`performance.now()`). */
+  readonly at: number;
 }
 
 export interface DelayingProxy {
@@ -66,7 +68,7 @@ export async function startDelayingProxy(link: LinkShape): Promise<DelayingProxy
   const server: Server = createServer(async (req, res) => {
     try {
       const target = new URL(req.url ?? '/');
-      requests.push({ method: req.method ?? 'GET', url: target.href });
+      requests.push({ method: req.method ?? 'GET', url: target.href, at: performance.now() });
       const body = await readAll(req);
       for (let at = 0; at < body.length; at += CHUNK_BYTES) {
         await up.cross(Math.min(CHUNK_BYTES, body.length - at));
