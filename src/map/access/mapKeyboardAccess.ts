@@ -12,11 +12,12 @@ import {
   NO_MARKERS,
   readingOrder,
 } from './markerKeyboard';
-import type { MarkersInView } from './markerList';
+import { MARKER_LIST_LIMIT, type MarkersInView, NO_MARKERS_IN_VIEW } from './markerList';
 
 /**
- * The screen-reader list follows the view this long after it last moved: a pan or a zoom
- * animation then costs one list rebuild, not one per frame.
+ * The screen-reader list follows the view and its markers this long after they last changed:
+ * a pan or a zoom animation then costs one list rebuild, not one per frame, and the camera
+ * moves that follow a walking worker do not also sort and relabel the list in their frame.
  */
 const LIST_SETTLE_MS = 250;
 
@@ -32,7 +33,7 @@ export const MAP_LABEL = 'Pole map';
  * own keyboard handler must be off (its arrows pan the map).
  */
 export class MapKeyboardAccess {
-  readonly inView = new Observable<MarkersInView>({ markers: NO_MARKERS, order: [] });
+  readonly inView = new Observable<MarkersInView>(NO_MARKERS_IN_VIEW);
   private readonly _map: L.Map;
   private readonly _focus: MarkerKeyboardFocus;
   private readonly _ring: HTMLElement;
@@ -70,13 +71,13 @@ export class MapKeyboardAccess {
     map.on('moveend resize', this._schedulePublish);
   }
 
-  /** The markers now drawn. */
+  /** The markers now drawn; the list of markers in view follows once they have settled. */
   setMarkers(markers: KeyboardMarkers): void {
     this._markers = markers;
     this._focus.setMarkers(markers);
-    // At once: the list must never offer markers of a list that has been replaced, whose work
-    // arrays the next build may be reusing.
-    this._publish();
+    // The list shown until then holds copies of its rows, so it stays whole though the marker
+    // list it was read from is gone (the next build may be reusing its work arrays).
+    this._schedulePublish();
   }
 
   dispose(): void {
@@ -100,10 +101,33 @@ export class MapKeyboardAccess {
   private readonly _publish = (): void => {
     if (this._listTimer !== null) clearTimeout(this._listTimer);
     this._listTimer = null;
+    const markers = this._markers;
     const size = this._map.getSize();
+    const order = readingOrder(markers, size.x, size.y);
+    const listed = order.length > MARKER_LIST_LIMIT ? order.slice(0, MARKER_LIST_LIMIT) : order;
+    const keys = listed.map((index) => markers.key(index));
     this.inView.value = {
-      markers: this._markers,
-      order: readingOrder(this._markers, size.x, size.y),
+      count: order.length,
+      labels: listed.map((index) => markers.label(index)),
+      activate: (row) => this._activate(markers, listed[row], keys[row]),
     };
   };
+
+  /**
+   * A row of the list chosen: its marker, found again by its key in the markers drawn now when
+   * they were rebuilt since the list was made. A marker no longer drawn is not chosen.
+   */
+  private _activate(listedFrom: KeyboardMarkers, index: number, key: string): void {
+    const markers = this._markers;
+    if (markers === listedFrom) {
+      markers.activate(index);
+      return;
+    }
+    for (let i = 0; i < markers.count; i++) {
+      if (markers.key(i) === key) {
+        markers.activate(i);
+        return;
+      }
+    }
+  }
 }

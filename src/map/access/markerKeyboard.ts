@@ -34,15 +34,19 @@ export function readingOrder(
   width: number,
   height: number,
 ): number[] {
-  const inView: { index: number; row: number; x: number }[] = [];
+  // Rows and x by marker index, so that the sort makes no object per marker.
+  const rows = new Int32Array(markers.count);
+  const xs = new Float64Array(markers.count);
+  const inView: number[] = [];
   const centre = markers.centres();
   for (let i = 0; i < markers.count; i++) {
     const { x, y } = centre(i);
     if (x < 0 || y < 0 || x > width || y > height) continue;
-    inView.push({ index: i, row: Math.floor(y / READING_ROW_PX), x });
+    rows[i] = Math.floor(y / READING_ROW_PX);
+    xs[i] = x;
+    inView.push(i);
   }
-  inView.sort((a, b) => a.row - b.row || a.x - b.x || a.index - b.index);
-  return inView.map((entry) => entry.index);
+  return inView.sort((a, b) => rows[a] - rows[b] || xs[a] - xs[b] || a - b);
 }
 
 /** What the map offers the keyboard besides its markers. */

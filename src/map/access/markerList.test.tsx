@@ -1,21 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { Observable } from '../../shared/observable';
-import type { KeyboardMarkers } from './markerKeyboard';
-import { MarkerList, type MarkersInView } from './markerList';
+import { MARKER_LIST_LIMIT, MarkerList, type MarkersInView } from './markerList';
 
 function markersInView(count: number, name = 'P'): MarkersInView {
-  return markersNamed(Array.from({ length: count }, (_, i) => `${name}${i}`));
+  const names = Array.from({ length: count }, (_, i) => `${name}${i}`);
+  return { ...markersNamed(names.slice(0, MARKER_LIST_LIMIT)), count };
 }
 
 function markersNamed(names: readonly string[]): MarkersInView {
-  const markers: KeyboardMarkers = {
-    count: names.length,
-    centres: () => () => ({ x: 0, y: 0 }),
-    label: (i) => `Pole ${names[i]}`,
-    key: (i) => names[i],
-    activate: vi.fn(),
-  };
-  return { markers, order: names.map((_, i) => i) };
+  return { count: names.length, labels: names.map((name) => `Pole ${name}`), activate: vi.fn() };
 }
 
 // A plain selector, not a role query: working out the roles of 500 buttons took seconds.
@@ -73,6 +66,6 @@ describe('MarkerList', () => {
     expect(buttons()).toEqual(before);
     expect(button('B')).toBe(b);
     act(() => button('F').click());
-    expect(inView.value.markers.activate).toHaveBeenCalledWith(2);
+    expect(inView.value.activate).toHaveBeenCalledWith(2);
   });
 });

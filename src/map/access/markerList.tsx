@@ -3,13 +3,22 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { VISUALLY_HIDDEN } from '../../platform/liveAnnouncer';
 import type { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
-import type { KeyboardMarkers } from './markerKeyboard';
 
-/** The markers in view and their reading order, as the list shows them. */
+/**
+ * The markers in view, in reading order, as the list shows them: copied out of the marker list
+ * they were read from, so that they stay whole while the map moves on and its markers are
+ * rebuilt.
+ */
 export interface MarkersInView {
-  readonly markers: KeyboardMarkers;
-  readonly order: readonly number[];
+  /** How many markers are in view. */
+  readonly count: number;
+  /** The names of the first of them in reading order, at most `MARKER_LIST_LIMIT`. */
+  readonly labels: readonly string[];
+  /** Chooses the marker of row `row`, as a tap on it would. */
+  activate(row: number): void;
 }
+
+export const NO_MARKERS_IN_VIEW: MarkersInView = { count: 0, labels: [], activate: () => {} };
 
 /** Beyond this many the list stops and says how many more there are. */
 export const MARKER_LIST_LIMIT = 500;
@@ -27,27 +36,27 @@ export const MARKER_LIST_STEP = 100;
  * the keyboard). A list longer than it was grows a step of rows per frame.
  */
 export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): ReactElement {
-  const { markers, order } = useObservable(inView);
-  const wanted = Math.min(order.length, MARKER_LIST_LIMIT);
+  const { count, labels, activate } = useObservable(inView);
+  const wanted = Math.min(labels.length, MARKER_LIST_LIMIT);
   const rows = useGrowingRows(wanted);
-  const shown = order.slice(0, rows);
+  const shown = labels.slice(0, rows);
   return (
     <Box sx={VISUALLY_HIDDEN}>
       <ul aria-label="Poles and clusters in view">
-        {shown.map((index, row) => (
+        {shown.map((label, row) => (
           // Keyed by place in the list: a rebuilt list relabels its buttons in place. Keyed by
           // marker, a pan would move most rows to new places in reading order, and moving
           // hundreds of DOM nodes froze a slow phone for a quarter of a second; as it is, a
           // marker that keeps its place keeps its button, a screen reader's place on it too.
           // biome-ignore lint/suspicious/noArrayIndexKey: the place is the row's identity here.
           <li key={row}>
-            <button type="button" tabIndex={-1} onClick={() => markers.activate(index)}>
-              {markers.label(index)}
+            <button type="button" tabIndex={-1} onClick={() => activate(row)}>
+              {label}
             </button>
           </li>
         ))}
-        {rows === wanted && order.length > wanted ? (
-          <li>{`${order.length - wanted} more in view. Zoom in to list them.`}</li>
+        {rows === wanted && count > wanted ? (
+          <li>{`${count - wanted} more in view. Zoom in to list them.`}</li>
         ) : null}
       </ul>
     </Box>

@@ -80,6 +80,31 @@ describe('NearestPoleIndex', () => {
     );
   });
 
+  it('answers a run of queries on one index as fresh indexes do', () => {
+    // One index serves every fix of a walk: nothing of a query may carry into the next.
+    const local = fc.tuple(
+      fc.double({ min: 26.7, max: 26.9, noNaN: true }),
+      fc.double({ min: 80.8, max: 81.0, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(local, { minLength: 300, maxLength: 600 }),
+        fc.array(fc.tuple(local, fc.boolean()), { minLength: 2, maxLength: 12 }),
+        (coordinates, queries) => {
+          const poles = located(coordinates.map(([a, b]) => geoPoint(a, b)));
+          const index = new NearestPoleIndex(poles);
+          for (const [[lat, lng], two] of queries) {
+            const from = geoPoint(lat, lng);
+            const fresh = new NearestPoleIndex(poles);
+            if (two) expect(index.nearestTwo(from)).toEqual(fresh.nearestTwo(from));
+            else expect(index.nearest(from)).toEqual(linearNearest(poles, from));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it('agrees with the scan near the poles and across the antimeridian', () => {
     const edgeLat = fc.oneof(fc.double({ min: 85, max: 90, noNaN: true }), latArb);
     const edgeLng = fc.oneof(

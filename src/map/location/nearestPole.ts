@@ -25,6 +25,13 @@ const DEG = Math.PI / 180;
  */
 export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   private readonly _coordinates: PoleCoordinates<P>;
+  /**
+   * The search's state and its stack of tree nodes, kept from one query to the next: a fix a
+   * second for hours would otherwise leave a trail of small arrays for the collector.
+   */
+  private readonly _search = new Search();
+  /** Grows to the tree's depth on the first queries (a frame per level and one more). */
+  private _stack: Float64Array = new Float64Array(FRAME * 4);
 
   /** Over a pole list (indexed here) or over the coordinates and tree already built for it. */
   constructor(source: readonly P[] | PoleCoordinates<P>) {
@@ -32,7 +39,8 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   }
 
   nearest(from: GeoPoint): Nearest<P> | null {
-    return this._nearest(from, 1)[0];
+    this._run(from, 1);
+    return this._found(this._search.index, this._search.distance);
   }
 
   /**
@@ -40,13 +48,23 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
    * the others); null where there are not that many poles.
    */
   nearestTwo(from: GeoPoint): [Nearest<P> | null, Nearest<P> | null] {
-    return this._nearest(from, 2);
+    this._run(from, 2);
+    const search = this._search;
+    return [
+      this._found(search.index, search.distance),
+      this._found(search.secondIndex, search.secondDistance),
+    ];
   }
 
-  private _nearest(from: GeoPoint, want: 1 | 2): [Nearest<P> | null, Nearest<P> | null] {
+  private _found(index: number, distance: number): Nearest<P> | null {
+    return index < 0 ? null : { pole: this._coordinates.poles[index], distance };
+  }
+
+  private _run(from: GeoPoint, want: 1 | 2): void {
     const lat = from.latitude;
     const lng = from.longitude;
-    const search = new Search(lat, lng, want);
+    const search = this._search;
+    search.reset(lat, lng, want);
     const { poles, unindexed, tree } = this._coordinates;
     if (!indexable(lat, lng)) {
       // The bound assumes a real position; a scan is still exact.
@@ -55,14 +73,21 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
       for (const i of unindexed) search.offer(i, this._distanceTo(i, lat, lng));
       if (tree !== null) this._searchTree(tree, search);
     }
-    const found = (index: number, distance: number) =>
-      index < 0 ? null : { pole: poles[index], distance };
-    return [found(search.index, search.distance), found(search.secondIndex, search.secondDistance)];
   }
 
   private _distanceTo(i: number, lat: number, lng: number): number {
     const { latitudes, longitudes } = this._coordinates;
     return distanceBetween(lat, lng, latitudes[i], longitudes[i]);
+  }
+
+  /** Room for `frames` more frames on the stack above `top`. */
+  private _room(top: number, frames: number): Float64Array {
+    if (top + frames * FRAME > this._stack.length) {
+      const grown = new Float64Array(this._stack.length * 2);
+      grown.set(this._stack);
+      this._stack = grown;
+    }
+    return this._stack;
   }
 
   private _searchTree(tree: KDBush, search: Search): void {
@@ -71,15 +96,18 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
     const treeToPole = this._coordinates.treeToPole;
     const toPole = (k: number) => (treeToPole === null ? k : treeToPole[k]);
     // Frames of seven numbers: left, right, axis and the node's box (west, south, east, north).
-    const stack: number[] = [0, ids.length - 1, 0, ...this._coordinates.box];
-    while (stack.length > 0) {
-      const north = stack.pop() as number;
-      const east = stack.pop() as number;
-      const south = stack.pop() as number;
-      const west = stack.pop() as number;
-      const axis = stack.pop() as number;
-      const right = stack.pop() as number;
-      const left = stack.pop() as number;
+    const box = this._coordinates.box;
+    let stack = this._stack;
+    let top = pushFrame(stack, 0, 0, ids.length - 1, 0, box[0], box[1], box[2], box[3]);
+    while (top > 0) {
+      top -= FRAME;
+      const left = stack[top];
+      const right = stack[top + 1];
+      const axis = stack[top + 2];
+      const west = stack[top + 3];
+      const south = stack[top + 4];
+      const east = stack[top + 5];
+      const north = stack[top + 6];
       if (left > right || search.canSkip(west, south, east, north)) continue;
 
       if (right - left <= nodeSize) {
@@ -93,21 +121,47 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
       const x = coords[2 * m];
       const y = coords[2 * m + 1];
       search.offer(toPole(ids[m]), distanceBetween(search.lat, search.lng, y, x));
-      const split = axis === 0 ? x : y;
-      const low =
-        axis === 0
-          ? [left, m - 1, 1, west, south, x, north]
-          : [left, m - 1, 0, west, south, east, y];
-      const high =
-        axis === 0
-          ? [m + 1, right, 1, x, south, east, north]
-          : [m + 1, right, 0, west, y, east, north];
-      const queryOnLowSide = (axis === 0 ? search.lng : search.lat) < split;
+      const next = axis === 0 ? 1 : 0;
+      const lowEast = axis === 0 ? x : east;
+      const lowNorth = axis === 0 ? north : y;
+      const highWest = axis === 0 ? x : west;
+      const highSouth = axis === 0 ? south : y;
+      stack = this._room(top, 2);
       // The side holding the query is pushed last, so it is searched first.
-      if (queryOnLowSide) stack.push(...high, ...low);
-      else stack.push(...low, ...high);
+      if ((axis === 0 ? search.lng : search.lat) < (axis === 0 ? x : y)) {
+        top = pushFrame(stack, top, m + 1, right, next, highWest, highSouth, east, north);
+        top = pushFrame(stack, top, left, m - 1, next, west, south, lowEast, lowNorth);
+      } else {
+        top = pushFrame(stack, top, left, m - 1, next, west, south, lowEast, lowNorth);
+        top = pushFrame(stack, top, m + 1, right, next, highWest, highSouth, east, north);
+      }
     }
   }
+}
+
+/** Numbers per node on the search stack. */
+const FRAME = 7;
+
+/** Writes one node's frame at `top`; returns the new top. */
+function pushFrame(
+  stack: Float64Array,
+  top: number,
+  left: number,
+  right: number,
+  axis: number,
+  west: number,
+  south: number,
+  east: number,
+  north: number,
+): number {
+  stack[top] = left;
+  stack[top + 1] = right;
+  stack[top + 2] = axis;
+  stack[top + 3] = west;
+  stack[top + 4] = south;
+  stack[top + 5] = east;
+  stack[top + 6] = north;
+  return top + FRAME;
 }
 
 /** Whether a pole at `distance` beats the one kept (none: index -1), by the scan's rules. */
@@ -121,12 +175,17 @@ class Search {
   distance = Infinity;
   secondIndex = -1;
   secondDistance = Infinity;
-  readonly lat: number;
-  readonly lng: number;
-  private readonly _cosLat: number;
-  private readonly _want: 1 | 2;
+  lat = 0;
+  lng = 0;
+  private _cosLat = 1;
+  private _want: 1 | 2 = 1;
 
-  constructor(lat: number, lng: number, want: 1 | 2) {
+  /** Starts a query from (lat, lng) for the nearest pole, or the nearest two. */
+  reset(lat: number, lng: number, want: 1 | 2): void {
+    this.index = -1;
+    this.distance = Infinity;
+    this.secondIndex = -1;
+    this.secondDistance = Infinity;
     this.lat = lat;
     this.lng = lng;
     this._cosLat = Math.cos(lat * DEG);

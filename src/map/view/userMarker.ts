@@ -91,8 +91,9 @@ export class DeviceMarkerLayer {
     if (this._circle === null) {
       this._circle = createAccuracyCircle(position, accuracy);
     } else {
+      // Each of these redraws the circle's path; a walk mostly keeps its accuracy.
       this._circle.setLatLng([position.latitude, position.longitude]);
-      this._circle.setRadius(accuracy);
+      if (this._circle.getRadius() !== accuracy) this._circle.setRadius(accuracy);
     }
     if (!this._map.hasLayer(this._circle)) this._circle.addTo(this._map);
   }
