@@ -20,7 +20,7 @@ import { useObservable } from '../../shared/useObservable';
 import { spokenBarText, useMapAnnouncements } from '../access/mapAnnouncements';
 import { useMapServices } from '../data/mapServices';
 import { _MapScreenState } from '../state/mapScreenState';
-import { MapLayout } from './overlays';
+import { HEAD_BUTTON, MapLayout } from './overlays';
 import { PermissionDialog } from './PermissionDialog';
 
 const MAP_TITLE = 'OHE Poles Map';
@@ -98,7 +98,8 @@ export function MapScreen(): ReactElement {
               color="inherit"
               aria-label="Back"
               onClick={() => navigator.pop()}
-              sx={{ mr: 2, p: 1.5 }}
+              // 48 × 48 at any text size: a larger button would only make the bar taller.
+              sx={{ mr: 2, ...HEAD_BUTTON, color: 'inherit', my: 0 }}
             >
               <ArrowBackIcon />
             </IconButton>
@@ -106,7 +107,8 @@ export function MapScreen(): ReactElement {
               ref={heading}
               variant="h6"
               component="h1"
-              sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+              // Tight lines, so that at large text a title in two lines leaves the map its room.
+              sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.2 }}
             >
               {MAP_TITLE}
             </Typography>

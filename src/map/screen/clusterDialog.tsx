@@ -15,6 +15,7 @@ import type { PoleData } from '../../data/records';
 import { useObservable } from '../../shared/useObservable';
 import type { MapScreenModel } from '../state/mapScreenModel';
 import { clusterRowTitleText, clusterTitleText, coordinatesText } from '../text/format';
+import { withWholePoleNumber } from './poleNumberText';
 
 /** Choosing a pole of a cluster shows it at this zoom. */
 export const CLUSTER_ROW_ZOOM = 15;
@@ -56,8 +57,10 @@ export function ClusterDialog({ state }: { state: MapScreenModel }): ReactElemen
               <ListItem key={index} disablePadding>
                 <ListItemButton onClick={() => choose(pole)}>
                   <ListItemText
-                    sx={{ overflowWrap: 'break-word' }}
-                    primary={clusterRowTitleText(pole.poleNumber)}
+                    primary={withWholePoleNumber(
+                      clusterRowTitleText(pole.poleNumber),
+                      pole.poleNumber,
+                    )}
                     secondary={coordinatesText(pole.position)}
                   />
                 </ListItemButton>

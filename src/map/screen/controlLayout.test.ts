@@ -7,18 +7,31 @@ interface Box {
   readonly bottom: number;
 }
 
-/** Each part's box in pixels from the top left of the map area. */
+/** Each part's box in pixels from the top left of the map area; an open card hides the rest. */
 function boxes(m: ControlMeasures, l: ControlLayout): Record<string, Box> {
   const fromBottom = (bottom: number, height: number) => ({
     top: m.areaHeight - bottom - height,
     bottom: m.areaHeight - bottom,
   });
-  const cardHeight = Math.min(m.cardHeight, l.cardMaxHeight);
+  const shown = l.cardFolds && !l.cardOpen ? m.cardFoldedHeight : m.cardHeight;
+  const cardHeight = Math.min(shown, l.cardMaxHeight);
   const zoomWidth = l.zoomInRow ? 90 : 40;
   const zoomHeight = l.zoomInRow ? 40 : 90;
+  const card = {
+    left: 20,
+    right: m.areaWidth - l.cardRight,
+    ...fromBottom(l.cardBottom, cardHeight),
+  };
+  const attribution = {
+    left: m.areaWidth - m.attributionWidth,
+    right: m.areaWidth,
+    ...fromBottom(l.attributionBottom, m.attributionHeight),
+  };
+  const bar = { left: 0, right: m.areaWidth, ...fromBottom(0, m.barHeight) };
+  if (l.cardOpen) return { card, attribution, bar };
   return {
     search: { left: l.searchLeft, right: m.areaWidth - 10, top: 10, bottom: m.searchBottom },
-    card: { left: 20, right: m.areaWidth - l.cardRight, ...fromBottom(l.cardBottom, cardHeight) },
+    card,
     device: {
       left: m.areaWidth - 16 - 56,
       right: m.areaWidth - 16,
@@ -29,12 +42,8 @@ function boxes(m: ControlMeasures, l: ControlLayout): Record<string, Box> {
       right: m.areaWidth - l.zoomRight,
       ...fromBottom(l.zoomBottom, zoomHeight),
     },
-    attribution: {
-      left: m.areaWidth - m.attributionWidth,
-      right: m.areaWidth,
-      ...fromBottom(l.attributionBottom, m.attributionHeight),
-    },
-    bar: { left: 0, right: m.areaWidth, ...fromBottom(0, m.barHeight) },
+    attribution,
+    bar,
   };
 }
 
@@ -47,8 +56,29 @@ const largeText = { attributionHeight: 34, attributionWidth: 336, rem: 32 };
 const portrait = { ...usualText, areaWidth: 412, areaHeight: 851 };
 const landscape = { ...usualText, areaWidth: 800, areaHeight: 296 };
 
+/** The measures of a case; a card that cannot fold and is not open unless the case says so. */
+type Case = Omit<ControlMeasures, 'cardFoldedHeight' | 'cardOpen'> &
+  Partial<Pick<ControlMeasures, 'cardFoldedHeight' | 'cardOpen'>>;
+
+/** A small portrait phone at 200 % text, its title bar in two lines, no bar up. */
+const smallLargeText = {
+  ...largeText,
+  areaWidth: 360,
+  areaHeight: 536,
+  searchBottom: 73,
+  barHeight: 0,
+};
+/** A small landscape phone at 200 % text. */
+const lowLargeText = {
+  ...largeText,
+  areaWidth: 800,
+  areaHeight: 296,
+  searchBottom: 73,
+  barHeight: 0,
+};
+
 describe('controlLayout', () => {
-  it.each<[string, ControlMeasures, Partial<ControlLayout>]>([
+  it.each<[string, Case, Partial<ControlLayout>]>([
     [
       'a tall portrait screen: the usual places',
       { ...portrait, searchBottom: 58, cardHeight: 86, barHeight: 0 },
@@ -163,7 +193,76 @@ describe('controlLayout', () => {
         zoomInRow: true,
       },
     ],
-  ])('%s', (_, measures, expected) => {
+    [
+      'a small phone at large text: a card taller than its room folds to its title line',
+      { ...smallLargeText, cardHeight: 444, cardFoldedHeight: 140 },
+      {
+        cardFolds: true,
+        cardOpen: false,
+        cardRight: 20,
+        cardBottom: 36,
+        deviceBottom: 188,
+        zoomBottom: 256,
+        covered: { top: 73, right: 0, bottom: 176, left: 0 },
+      },
+    ],
+    [
+      'a card that fits but leaves a strip of map too low for a pin folds too',
+      { ...smallLargeText, cardHeight: 300, cardFoldedHeight: 140 },
+      { cardFolds: true, cardRight: 20, covered: { top: 73, right: 0, bottom: 176, left: 0 } },
+    ],
+    [
+      'the card opened: all its lines from the top of the map down to the attribution',
+      { ...smallLargeText, cardHeight: 444, cardFoldedHeight: 140, cardOpen: true },
+      {
+        cardFolds: true,
+        cardOpen: true,
+        cardRight: 20,
+        cardWidth: null,
+        cardBottom: 36,
+        cardMaxHeight: 490,
+        attributionBottom: 0,
+        covered: { top: 0, right: 0, bottom: 480, left: 0 },
+      },
+    ],
+    [
+      'a bar does not fold a card that leaves a usable map without it',
+      { ...smallLargeText, cardHeight: 200, cardFoldedHeight: 100, barHeight: 108 },
+      { cardFolds: false, cardOpen: false, cardBottom: 144 },
+    ],
+    [
+      'a card too small to fold keeps the buttons beside it, whatever map it leaves',
+      { ...smallLargeText, cardHeight: 360 },
+      { cardFolds: false, cardRight: 84, deviceBottom: 36 },
+    ],
+    [
+      'a small landscape phone at large text: a docked card taller than the map folds',
+      { ...lowLargeText, cardHeight: 300, cardFoldedHeight: 86 },
+      {
+        cardFolds: true,
+        cardOpen: false,
+        cardWidth: 440,
+        cardBottom: 20,
+        cardMaxHeight: 266,
+        covered: { top: 73, right: 72, bottom: 34, left: 460 },
+      },
+    ],
+    [
+      'the docked card opened: across the whole width, above the attribution',
+      { ...lowLargeText, cardHeight: 246, cardFoldedHeight: 86, cardOpen: true },
+      { cardOpen: true, cardWidth: null, cardRight: 20, cardBottom: 36, cardMaxHeight: 250 },
+    ],
+    [
+      'a docked card that fits does not fold',
+      { ...lowLargeText, cardHeight: 266, cardFoldedHeight: 86 },
+      { cardFolds: false, cardWidth: 440 },
+    ],
+  ])('%s', (_, given, expected) => {
+    const measures: ControlMeasures = {
+      cardFoldedHeight: given.cardHeight,
+      cardOpen: false,
+      ...given,
+    };
     const layout = controlLayout(measures);
     expect(layout).toMatchObject(expected);
     // Whatever the case, nothing covers anything else, nor reaches out of the map area.

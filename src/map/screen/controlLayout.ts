@@ -23,6 +23,16 @@ export interface ControlLayout {
   readonly zoomRight: number;
   /** The zoom buttons side by side instead of one above the other. */
   readonly zoomInRow: boolean;
+  /**
+   * The card's lines would leave no usable map: it shows its title line with a control that
+   * opens it, and the layout is made for that folded height.
+   */
+  readonly cardFolds: boolean;
+  /**
+   * The folded card opened by the worker: every line shows over the map area, above the
+   * attribution, and the search field and the buttons step aside until it folds again.
+   */
+  readonly cardOpen: boolean;
   /** Bottom edge of the attribution in the bottom-right corner: on the bar, under nothing. */
   readonly attributionBottom: number;
   /** How far the search field, the card and the bar reach in from each edge. */
@@ -34,7 +44,11 @@ export interface ControlMeasures {
   readonly areaHeight: number;
   /** From the top of the map area to the bottom of the search field. */
   readonly searchBottom: number;
+  /** The card with all its lines, and with its title line only (the same when nothing folds). */
   readonly cardHeight: number;
+  readonly cardFoldedHeight: number;
+  /** The worker has opened the folded card. */
+  readonly cardOpen: boolean;
   /** The message bar showing over the bottom of the map area, 0 without one. */
   readonly barHeight: number;
   /** The attribution strip in the bottom-right corner, which grows with the text size. */
@@ -68,8 +82,16 @@ export const DOCKED_CARD_REM = 22;
 export const DOCKED_CARD_MAX_SHARE = 0.55;
 /** The card docks to a side on screens at least this wide and wider than high. */
 export const DOCK_FROM_WIDTH = 560;
+/**
+ * The least height of map a card across the bottom must leave free between the search field
+ * and the buttons above it, or it folds: room for a pin and a finger-wide margin around it.
+ */
+export const USABLE_MAP_HEIGHT = 120;
 
 const _ZOOM_COLUMN = 2 * ZOOM_BUTTON + ZOOM_GAP;
+
+/** The card's lines and margins when it is folded, or open over the map area. */
+type Placed = Omit<ControlLayout, 'cardFolds' | 'cardOpen'>;
 
 /**
  * Lays out the search field, the card and the buttons so that none covers another, the
@@ -83,9 +105,58 @@ const _ZOOM_COLUMN = 2 * ZOOM_BUTTON + ZOOM_GAP;
  * stand in one row above it, then move beside a narrower card, at last with the zoom buttons in
  * a row there too. The card never reaches
  * under the search field; taller content scrolls inside it.
+ *
+ * A card whose lines would leave no usable map folds to its title line: docked, when it is
+ * taller than the map area allows; across the bottom, when it would leave less than
+ * `USABLE_MAP_HEIGHT` of map or need the buttons beside it, which would make it narrower and
+ * taller still. Whether it folds is judged without a message bar, so a bar coming and going
+ * does not fold and unfold it. Opened by the worker, it shows all its lines over the map area.
  */
 export function controlLayout(m: ControlMeasures): ControlLayout {
-  const floor = m.barHeight + Math.max(CARD_BOTTOM, m.attributionHeight + ATTRIBUTION_GAP);
+  const foldable = m.cardFoldedHeight < m.cardHeight;
+  if (foldable && m.cardOpen) return { ...opened(m), cardFolds: true, cardOpen: true };
+  if (foldable && !roomFor(m)) {
+    return { ...place({ ...m, cardHeight: m.cardFoldedHeight }), cardFolds: true, cardOpen: false };
+  }
+  return { ...place(m), cardFolds: false, cardOpen: false };
+}
+
+function floorOf(m: ControlMeasures): number {
+  return m.barHeight + Math.max(CARD_BOTTOM, m.attributionHeight + ATTRIBUTION_GAP);
+}
+
+/** Whether the card shows all its lines and leaves a usable map, with no bar up. */
+function roomFor(m: ControlMeasures): boolean {
+  const plain = place({ ...m, barHeight: 0 });
+  if (m.cardHeight > plain.cardMaxHeight) return false;
+  if (plain.cardWidth !== null) return true;
+  return (
+    plain.cardRight === CARD_SIDE &&
+    m.areaHeight - plain.covered.bottom - plain.covered.top >= USABLE_MAP_HEIGHT
+  );
+}
+
+/** The opened card: from the top of the map area down to the attribution, across the width. */
+function opened(m: ControlMeasures): Placed {
+  const floor = floorOf(m);
+  const cardMaxHeight = Math.max(0, m.areaHeight - SEARCH_TOP - floor);
+  return {
+    searchLeft: SEARCH_SIDE,
+    cardBottom: floor,
+    cardRight: CARD_SIDE,
+    cardMaxHeight,
+    cardWidth: null,
+    deviceBottom: floor,
+    zoomBottom: floor,
+    zoomRight: ZOOM_RIGHT,
+    zoomInRow: false,
+    attributionBottom: m.barHeight,
+    covered: { top: 0, right: 0, bottom: floor + Math.min(m.cardHeight, cardMaxHeight), left: 0 },
+  };
+}
+
+function place(m: ControlMeasures): Placed {
+  const floor = floorOf(m);
   const highest = m.areaHeight - m.searchBottom - GAP;
   const fits = (zoomBottom: number) => zoomBottom + _ZOOM_COLUMN <= highest;
   const base = {

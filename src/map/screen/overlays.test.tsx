@@ -50,7 +50,7 @@ describe('information card', () => {
     act(() => {
       state._tappedPole.value = selected;
     });
-    expect(within(card()).getByText('Pole: B-7')).toBeInTheDocument();
+    expect(within(card()).getByRole('heading', { name: 'Pole: B-7' })).toBeInTheDocument();
     expect(within(card()).getByText('Cable Height: 0.0 m')).toBeInTheDocument();
     expect(within(card()).getByText('Distance: Calculating...')).toBeInTheDocument();
 
@@ -175,7 +175,7 @@ describe('cluster dialog', () => {
     expect(move).not.toHaveBeenCalled();
 
     act(() => state._showClusterDialog(poles));
-    fireEvent.click(within(screen.getByRole('dialog')).getByText('Pole P-b'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^Pole P-b/ }));
     expect(state._dialog.value).toBeNull();
     expect(state._tappedPole.value).toBe(poles[1]);
     expect(move).toHaveBeenCalledWith(poles[1].position, 15);

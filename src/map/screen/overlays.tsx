@@ -1,12 +1,13 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import DirectionsIcon from '@mui/icons-material/Directions';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Box, Button, ButtonBase, Fab, IconButton, Typography } from '@mui/material';
 import {
-  type MouseEvent,
   type ReactElement,
   type RefObject,
   useEffect,
@@ -47,6 +48,7 @@ import {
   ZOOM_BUTTON,
   ZOOM_GAP,
 } from './controlLayout';
+import { withWholePoleNumber } from './poleNumberText';
 import { PoleSearchField } from './poleSearchField';
 
 /** Dark slate at 90 % opacity, the information card. */
@@ -62,21 +64,22 @@ const WRAP_BETWEEN_WORDS = { overflowWrap: 'break-word', wordBreak: 'normal' } a
 /** The zoom buttons step by exactly this much; the map keeps the zoom within 8 to 17. */
 const ZOOM_STEP = 1.0;
 
-function NearestPolePanel({
-  state,
-  headingId,
-}: {
-  state: MapScreenModel;
-  headingId: string;
-}): ReactElement {
+/** The card's parts: the title line (kept when the card folds) and the lines below it. */
+interface CardParts {
+  readonly head: ReactElement;
+  readonly details: ReactElement | null;
+}
+
+/** What the card tells while no pole is selected: the nearest pole, or why there is none. */
+function useNearestPoleParts(state: MapScreenModel, headingId: string): CardParts {
   const poleSource = useObservable(state._poleSource);
   const status = useObservable(state._locationStatus);
+  const accuracy = useObservable(state._locationAccuracy);
   // Poles that could not be loaded explain the card before anything about location does.
   const notLoaded = poleSource === 'unavailable' && state._allPoles.length === 0;
   const nearest = state._nearestPole;
   const note = nearest === null || notLoaded ? null : nearestPoleNote(status);
   const fixable = !notLoaded && (status === 'refused' || status === 'off');
-  const accuracy = useObservable(state._locationAccuracy);
   let text: string;
   if (notLoaded) text = POLES_NOT_LOADED_TEXT;
   else if (nearest === null) text = locationStatusText(status);
@@ -97,94 +100,90 @@ function NearestPolePanel({
     accuracy > gap
       ? otherPoleText(second.poleNumber, gap)
       : null;
-  const lines = (
-    <>
-      <Typography
-        id={headingId}
-        component="h2"
-        data-testid="nearest-pole"
-        sx={{
-          color: '#FFFFFF',
-          fontSize: '1.125rem',
-          fontWeight: 700,
-          textAlign: 'center',
-          ...WRAP_BETWEEN_WORDS,
-          // The text breaks after a blank and its second line starts with one.
-          whiteSpace: 'pre-wrap',
-        }}
+  const heading = (
+    <Typography
+      id={headingId}
+      component="h2"
+      data-testid="nearest-pole"
+      sx={{
+        color: '#FFFFFF',
+        fontSize: '1.125rem',
+        fontWeight: 700,
+        textAlign: 'center',
+        ...WRAP_BETWEEN_WORDS,
+        // The text breaks after a blank and its second line starts with one.
+        whiteSpace: 'pre-wrap',
+      }}
+    >
+      {withWholePoleNumber(text, notLoaded ? null : (nearest?.poleNumber ?? null))}
+    </Typography>
+  );
+  const head =
+    nearest === null || notLoaded ? (
+      heading
+    ) : (
+      // The whole text is the target: a tap selects the nearest pole, as a tap on its pin does.
+      <ButtonBase
+        onClick={() => state._selectNearestPole()}
+        aria-label={`Select nearest pole ${nearest.poleNumber}`}
+        sx={{ display: 'block', width: '100%', borderRadius: 2, minHeight: 48 }}
       >
-        {text}
-      </Typography>
-      {coarse ? (
-        <Typography sx={{ color: SECONDARY_TEXT, fontSize: '1rem', textAlign: 'center' }}>
-          {accuracyText(accuracy)}
-        </Typography>
-      ) : null}
-      {other === null ? null : (
-        <Typography
-          data-testid="other-pole"
-          sx={{ color: '#FFFFFF', fontSize: '1rem', textAlign: 'center', ...WRAP_BETWEEN_WORDS }}
-        >
-          {other}
-        </Typography>
-      )}
-    </>
-  );
-  return (
-    <Box>
-      {nearest === null || notLoaded ? (
-        lines
-      ) : (
-        // The whole text is the target: a tap selects the nearest pole, as a tap on its pin does.
-        <ButtonBase
-          onClick={() => state._selectNearestPole()}
-          aria-label={`Select nearest pole ${nearest.poleNumber}`}
-          sx={{ display: 'block', width: '100%', borderRadius: 2, minHeight: 48 }}
-        >
-          {lines}
-        </ButtonBase>
-      )}
-      {note === null ? null : (
-        <Typography
-          sx={{ color: SECONDARY_TEXT, fontSize: '0.875rem', textAlign: 'center', mt: 0.5 }}
-        >
-          {note}
-        </Typography>
-      )}
-      {fixable ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <Button
-            variant="contained"
-            size="small"
-            onClick={() => state._turnOnLocation()}
-            // A gloved tap needs the full 48 px, as the other controls of the map have.
-            sx={{
-              minHeight: 48,
-              minWidth: 48,
-              bgcolor: '#FFFFFF',
-              color: '#2C3E50',
-              '&:hover': { bgcolor: '#E0E0E0' },
-            }}
+        {heading}
+      </ButtonBase>
+    );
+  const centred = { textAlign: 'center', ...WRAP_BETWEEN_WORDS } as const;
+  const details =
+    !coarse && other === null && note === null && !fixable ? null : (
+      <>
+        {coarse ? (
+          <Typography sx={{ color: SECONDARY_TEXT, fontSize: '1rem', ...centred }}>
+            {accuracyText(accuracy)}
+          </Typography>
+        ) : null}
+        {other === null || second === null ? null : (
+          <Typography
+            data-testid="other-pole"
+            sx={{ color: '#FFFFFF', fontSize: '1rem', ...centred }}
           >
-            {TURN_ON_LOCATION}
-          </Button>
-        </Box>
-      ) : null}
-    </Box>
-  );
+            {withWholePoleNumber(other, second.poleNumber)}
+          </Typography>
+        )}
+        {note === null ? null : (
+          <Typography sx={{ color: SECONDARY_TEXT, fontSize: '0.875rem', mt: 0.5, ...centred }}>
+            {note}
+          </Typography>
+        )}
+        {fixable ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+            <Button
+              variant="contained"
+              size="small"
+              onClick={() => state._turnOnLocation()}
+              // A gloved tap needs the full 48 px, as the other controls of the map have.
+              sx={{ ...CARD_BUTTON, minWidth: 48 }}
+            >
+              {TURN_ON_LOCATION}
+            </Button>
+          </Box>
+        ) : null}
+      </>
+    );
+  return { head, details };
 }
 
-function TappedPolePanel({
-  state,
-  pole,
-  headingId,
-  onClose,
-}: {
-  state: MapScreenModel;
-  pole: PoleData;
-  headingId: string;
-  onClose: (event: MouseEvent) => void;
-}): ReactElement {
+/**
+ * The card's buttons: white on the slate, 48 px high for a gloved tap, their text no taller
+ * than it needs at large text, so the card keeps its lines in a low landscape map.
+ */
+const CARD_BUTTON = {
+  minHeight: 48,
+  lineHeight: 1.25,
+  bgcolor: '#FFFFFF',
+  color: '#2C3E50',
+  '&:hover': { bgcolor: '#E0E0E0' },
+} as const;
+
+function tappedPoleParts(state: MapScreenModel, pole: PoleData, headingId: string): CardParts {
   const device = state._userLocation.value;
   const secondary = { color: SECONDARY_TEXT, fontSize: '1rem', ...WRAP_BETWEEN_WORDS };
   const distance = device === null ? null : distanceMeters(device, pole.position);
@@ -194,33 +193,18 @@ function TappedPolePanel({
       ? null
       : compassPoint(bearingDegrees(device, pole.position));
   const native = isNativeShell();
-  return (
+  const head = (
+    <Typography
+      id={headingId}
+      component="h2"
+      sx={{ color: '#FFFFFF', fontSize: '1.125rem', fontWeight: 700, ...WRAP_BETWEEN_WORDS }}
+    >
+      {withWholePoleNumber(poleTitleText(pole.poleNumber), pole.poleNumber)}
+    </Typography>
+  );
+  const details = (
     <Box data-testid="selected-pole">
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography
-          id={headingId}
-          component="h2"
-          // Free to shrink beside the close control: a part longer than the line still breaks.
-          sx={{
-            color: '#FFFFFF',
-            fontSize: '1.125rem',
-            fontWeight: 700,
-            minWidth: 0,
-            ...WRAP_BETWEEN_WORDS,
-          }}
-        >
-          {poleTitleText(pole.poleNumber)}
-        </Typography>
-        <IconButton
-          aria-label="Close"
-          onClick={onClose}
-          // 48 × 48 to the finger; the negative margins keep the row as high as its text.
-          sx={{ color: '#FFFFFF', p: 1.5, my: -1.5, mr: -1.5, flexShrink: 0 }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      <Typography sx={{ ...secondary, mt: 1 }}>{cableHeightText(pole.cableHeight)}</Typography>
+      <Typography sx={secondary}>{cableHeightText(pole.cableHeight)}</Typography>
       <Typography sx={secondary}>{poleDistanceText(distance, direction)}</Typography>
       <Button
         variant="contained"
@@ -229,19 +213,26 @@ function TappedPolePanel({
         href={directionsLink(pole.position, pole.poleNumber, native)}
         // A browser opens the maps address beside the app; Android hands the geo: link to an app.
         {...(native ? {} : { target: '_blank', rel: 'noopener noreferrer' })}
-        sx={{
-          mt: 1,
-          minHeight: 48,
-          bgcolor: '#FFFFFF',
-          color: '#2C3E50',
-          '&:hover': { bgcolor: '#E0E0E0' },
-        }}
+        sx={{ ...CARD_BUTTON, mt: 1 }}
       >
         Directions
       </Button>
     </Box>
   );
+  return { head, details };
 }
+
+/**
+ * 48 × 48 to the finger at any text size, the icon growing with the text only as far as that
+ * allows; the negative margins keep the title row as high as its text.
+ */
+export const HEAD_BUTTON = {
+  color: '#FFFFFF',
+  p: 'max(8px, calc(24px - 0.75rem))',
+  my: -1.5,
+  flexShrink: 0,
+  '& svg': { fontSize: 'min(1.5rem, 32px)' },
+} as const;
 
 interface Size {
   readonly width: number;
@@ -322,21 +313,35 @@ function useReturnFocus(
   };
 }
 
+/** The card's padding, in pixels at every text size. */
+const CARD_PADDING = 16;
+
 /** Follows the selection, and every rebuild of the screen, so distances follow the device. */
 function InformationCard({
   state,
   cardRef,
+  headRef,
+  detailsRef,
   layout,
+  onOpen,
   mapElement,
 }: {
   state: MapScreenModel;
   cardRef: RefObject<HTMLDivElement | null>;
+  headRef: RefObject<HTMLDivElement | null>;
+  detailsRef: RefObject<HTMLDivElement | null>;
   layout: ControlLayout;
+  onOpen: (open: boolean) => void;
   mapElement: () => HTMLElement | null;
 }): ReactElement {
   const selected = useObservable(state._tappedPole);
   const returnFocus = useReturnFocus(selected, mapElement);
   const headingId = useId();
+  const detailsId = useId();
+  const nearest = useNearestPoleParts(state, headingId);
+  const { head, details } =
+    selected === null ? nearest : tappedPoleParts(state, selected, headingId);
+  const folded = layout.cardFolds && !layout.cardOpen;
   return (
     <Box
       ref={cardRef}
@@ -354,25 +359,48 @@ function InformationCard({
         bgcolor: CARD_BACKGROUND,
         color: '#FFFFFF',
         borderRadius: 3,
-        p: 2,
+        p: `${CARD_PADDING}px`,
         boxShadow: 4,
         ...ON_DARK_FOCUS,
       }}
     >
-      {selected === null ? (
-        <NearestPolePanel state={state} headingId={headingId} />
-      ) : (
-        <TappedPolePanel
-          state={state}
-          pole={selected}
-          headingId={headingId}
-          onClose={(event) => {
-            state._clearSelection();
-            // A click from Enter or Space carries no pointer position.
-            returnFocus(event.detail === 0);
-          }}
-        />
-      )}
+      <Box ref={headRef} sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{head}</Box>
+        {layout.cardFolds && details !== null ? (
+          <IconButton
+            aria-label="Details"
+            aria-expanded={!folded}
+            aria-controls={detailsId}
+            onClick={() => onOpen(folded)}
+            sx={HEAD_BUTTON}
+          >
+            {folded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+          </IconButton>
+        ) : null}
+        {selected === null ? null : (
+          <IconButton
+            aria-label="Close"
+            onClick={(event) => {
+              state._clearSelection();
+              // A click from Enter or Space carries no pointer position.
+              returnFocus(event.detail === 0);
+            }}
+            sx={{ ...HEAD_BUTTON, mr: -1.5 }}
+          >
+            <CloseIcon />
+          </IconButton>
+        )}
+      </Box>
+      {/* Kept laid out while folded, so its height is known; hidden from sight, focus and
+          screen readers alike. */}
+      <Box
+        id={detailsId}
+        sx={folded ? { height: 0, overflow: 'hidden', visibility: 'hidden' } : undefined}
+      >
+        <Box ref={detailsRef} sx={details === null ? undefined : { pt: 1 }}>
+          {details}
+        </Box>
+      </Box>
     </Box>
   );
 }
@@ -439,6 +467,12 @@ function CentreButton({ state, bottom }: { state: MapScreenModel; bottom: number
 
 const _NO_BAR = new Observable(0);
 
+interface OpenFor {
+  readonly pole: PoleData | null;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
  * The map screen's body once it is ready: the map view filling it, and over it the search
  * field, the information card, the zoom buttons and the centre-on-device button, laid out
@@ -455,13 +489,28 @@ export function MapLayout({
   const areaRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLFormElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  const detailsRef = useRef<HTMLDivElement>(null);
   const area = useSize(areaRef);
   const attribution = useAttributionSize(areaRef);
+  const selected = useObservable(state._tappedPole);
+  const foldedHeight = 2 * CARD_PADDING + useSize(headRef).height;
+  const detailsHeight = useSize(detailsRef).height;
+  // Opened for this pole on this screen: another pole, or a turn of the phone, folds it again,
+  // so the map shows where a search or a list row moves it.
+  const [openFor, setOpenFor] = useState<OpenFor | null>(null);
+  const cardOpen =
+    openFor !== null &&
+    openFor.pole === selected &&
+    openFor.width === area.width &&
+    openFor.height === area.height;
   const layout = controlLayout({
     areaWidth: area.width,
     areaHeight: area.height,
     searchBottom: SEARCH_TOP + useSize(searchRef).height,
-    cardHeight: useSize(cardRef).height,
+    cardHeight: foldedHeight + detailsHeight,
+    cardFoldedHeight: foldedHeight,
+    cardOpen,
     barHeight: useObservable(barHeight),
     attributionHeight: attribution.height,
     attributionWidth: attribution.width,
@@ -490,10 +539,25 @@ export function MapLayout({
         top={SEARCH_TOP}
         left={layout.searchLeft}
         overlayZ={OVERLAY_Z}
+        hidden={layout.cardOpen}
       />
-      <InformationCard state={state} cardRef={cardRef} layout={layout} mapElement={mapElement} />
-      <ZoomButtons state={state} layout={layout} />
-      <CentreButton state={state} bottom={layout.deviceBottom} />
+      <InformationCard
+        state={state}
+        cardRef={cardRef}
+        headRef={headRef}
+        detailsRef={detailsRef}
+        layout={layout}
+        onOpen={(open) =>
+          setOpenFor(open ? { pole: selected, width: area.width, height: area.height } : null)
+        }
+        mapElement={mapElement}
+      />
+      {layout.cardOpen ? null : (
+        <>
+          <ZoomButtons state={state} layout={layout} />
+          <CentreButton state={state} bottom={layout.deviceBottom} />
+        </>
+      )}
       <MapView state={state} initialCenter={firstMapCenter(state._allPoles)} />
       <ClusterDialog state={state} />
     </Box>

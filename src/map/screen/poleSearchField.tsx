@@ -14,6 +14,7 @@ import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
 import { useObservable } from '../../shared/useObservable';
 import type { MapScreenModel } from '../state/mapScreenModel';
 import { matchDistanceText } from '../text/format';
+import { withWholePoleNumber } from './poleNumberText';
 
 /** A row is as tall as a gloved tap needs. */
 const ROW_HEIGHT = 48;
@@ -30,12 +31,15 @@ export function PoleSearchField({
   top,
   left,
   overlayZ,
+  hidden = false,
 }: {
   state: MapScreenModel;
   fieldRef: RefObject<HTMLFormElement | null>;
   top: number;
   left: number;
   overlayZ: number;
+  /** Out of sight, focus and the screen reader's reach, its text kept, while the card is open. */
+  hidden?: boolean;
 }): ReactElement {
   const input = useRef<HTMLInputElement>(null);
   const text = useObservable(state._searchController);
@@ -94,6 +98,7 @@ export function PoleSearchField({
         left,
         right: 10,
         zIndex: overlayZ,
+        visibility: hidden ? 'hidden' : undefined,
         borderRadius: open ? '24px 24px 12px 12px' : 999,
         // The keyboard focus ring goes round the whole pill, not the text inside it.
         '&:has(.Mui-focused)': {
@@ -187,8 +192,8 @@ export function PoleSearchField({
                   '&:hover': { bgcolor: 'action.hover' },
                 }}
               >
-                <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
-                  {pole.poleNumber}
+                <Box component="span" sx={{ minWidth: 0 }}>
+                  {withWholePoleNumber(pole.poleNumber, pole.poleNumber)}
                 </Box>
                 {device === null ? null : (
                   <Box component="span" sx={{ color: 'text.secondary', flexShrink: 0 }}>
