@@ -10,6 +10,8 @@ const POLES = [
   { no: 'KB-02', lat: 26.852, lng: 80.952 },
   { no: 'KB-03', lat: 26.848, lng: 80.9525 },
   { no: 'KB-10', lat: 26.833, lng: 80.922 },
+  // Far from the others, with a number of two parts, each with a place to break in it.
+  { no: 'LKO/CNB 12-3', lat: 26.95, lng: 81.05 },
 ] as const;
 
 /**
@@ -231,39 +233,132 @@ describe('the search field', () => {
   });
 });
 
+/** Whether the card's lines all show without scrolling it. */
+const cardShowsAll = () => card().evaluate((c) => c.scrollHeight <= c.clientHeight + 1);
+
 describe('the card, the buttons and the bars', () => {
   it.each([
-    ['portrait', { width: 412, height: 915 }, false, true],
-    ['landscape', { width: 915, height: 412 }, false, true],
-    ['a small landscape phone', { width: 800, height: 360 }, false, true],
-    ['portrait at 200 % text', { width: 412, height: 915 }, true, true],
-    // The two-line title, the search field and the card at 200 % leave no map to show a pole
-    // in, nor the height for every line of the card: there it scrolls.
-    ['a small portrait phone at 200 % text', { width: 360, height: 640 }, true, false],
-    ['landscape at 200 % text', { width: 915, height: 412 }, true, true],
-    // With its Directions button the selected pole's card is taller than this map area at 200 %.
-    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, true, false],
+    ['portrait', { width: 412, height: 915 }, false, false],
+    ['landscape', { width: 915, height: 412 }, false, false],
+    ['a small landscape phone', { width: 800, height: 360 }, false, false],
+    ['portrait at 200 % text', { width: 412, height: 915 }, true, false],
+    ['landscape at 200 % text', { width: 915, height: 412 }, true, false],
+    // Here the selected pole's lines would leave no map: the card folds to its title line.
+    ['a small portrait phone at 200 % text', { width: 360, height: 640 }, true, true],
+    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, true, true],
   ])(
     'never overlap, nor the attribution, the title bar or the found pole, in %s',
-    async (_, size, large, roomy) => {
+    async (_, size, large, folds) => {
       await openMap(size, large);
-      expect(await collisions()).toEqual([]);
+      expect(await collisions(false)).toEqual([]);
       // Its bar waits behind the start-up's bars and shows with the selected pole's card.
       await search('no-such-pole');
       await search('KB-02');
       await card().getByText('Pole: KB-02').waitFor();
-      expect(await collisions(roomy)).toEqual([]);
+      expect(await collisions()).toEqual([]);
       await bar().getByText('Pole not found!').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(300);
-      expect(await collisions(roomy)).toEqual([]);
+      expect(await collisions()).toEqual([]);
       await bar().waitFor({ state: 'detached', timeout: 10_000 });
-      // With no bar up, every line of the card shows without scrolling it.
-      if (roomy) {
-        expect(await card().evaluate((c) => c.scrollHeight <= c.clientHeight + 1)).toBe(true);
-      }
-      expect(await collisions(roomy)).toEqual([]);
+      // With no bar up, every line the card shows is shown without scrolling it.
+      expect(await cardShowsAll()).toBe(true);
+      expect(await collisions()).toEqual([]);
+      const details = card().getByRole('button', { name: 'Details' });
+      expect(await details.count()).toBe(folds ? 1 : 0);
+      expect(await card().getByText('Cable Height: 6.0 m').isVisible()).toBe(!folds);
     },
   );
+
+  it.each([
+    ['a small portrait phone at 200 % text', { width: 360, height: 640 }],
+    ['a small landscape phone at 200 % text', { width: 800, height: 360 }],
+  ])(
+    'opens the folded card from the keyboard over the map and folds it again, on %s',
+    async (_, size) => {
+      await openMap(size, true);
+      await search('KB-02');
+      await card().getByText('Pole: KB-02').waitFor();
+      await bar().waitFor({ state: 'detached', timeout: 15_000 });
+      const details = card().getByRole('button', { name: 'Details' });
+      expect(await details.getAttribute('aria-expanded')).toBe('false');
+      // Folded, its lines are out of sight and out of a screen reader's reach alike.
+      expect(await card().getByRole('link', { name: 'Directions' }).count()).toBe(0);
+
+      await details.focus();
+      await page.keyboard.press('Enter');
+      await card().getByRole('link', { name: 'Directions' }).waitFor();
+      expect(await details.getAttribute('aria-expanded')).toBe('true');
+      expect(await card().getByText('Cable Height: 6.0 m').isVisible()).toBe(true);
+      expect(await cardShowsAll()).toBe(true);
+      // The search field and the buttons step aside; the attribution stays in sight.
+      expect(await page.getByRole('search').count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^Zoom|^Centre/ }).count()).toBe(0);
+      const [cardBox, attribution, title] = await Promise.all([
+        card().boundingBox(),
+        page.locator('.leaflet-control-attribution').boundingBox(),
+        page.locator('[data-page="MapScreen"] header').boundingBox(),
+      ]);
+      if (cardBox === null || attribution === null || title === null) throw new Error('no box');
+      expect({
+        attribution: overlap(cardBox, attribution),
+        title: overlap(cardBox, title),
+      }).toEqual({ attribution: false, title: false });
+      expect(attribution.y + attribution.height).toBeLessThanOrEqual(size.height + 0.5);
+      expect(await seriousAxeFindings(page)).toEqual([]);
+
+      // Folded again, the map is back with the pole clear of the card.
+      expect(await details.evaluate((button) => button === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.getByRole('search').waitFor();
+      expect(await details.getAttribute('aria-expanded')).toBe('false');
+      expect(await collisions()).toEqual([]);
+    },
+  );
+});
+
+/** The lines of an element's text as the browser has broken them, each trimmed. */
+function shownLines(element: Element): string[] {
+  const lines: { top: number; text: string }[] = [];
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = [...range.getClientRects()].find((r) => r.width > 0);
+      const last = lines.at(-1);
+      if (rect === undefined || (last !== undefined && Math.abs(last.top - rect.top) < 4)) {
+        if (last !== undefined) last.text += text[i];
+      } else {
+        lines.push({ top: rect.top, text: text[i] });
+      }
+    }
+  }
+  return lines.map((line) => line.text.trim());
+}
+
+describe('pole numbers on narrow lines', () => {
+  it('break between their parts, never inside one', async () => {
+    await openMap({ width: 360, height: 640 }, true);
+    // The nearest pole's number stays whole, wherever its line breaks at this width.
+    const nearest = await card().getByTestId('nearest-pole').evaluate(shownLines);
+    expect(nearest.filter((line) => /KB/.test(line)).map((line) => /KB-10/.test(line))).toEqual([
+      true,
+    ]);
+
+    const field = page.getByRole('combobox', { name: 'Pole search' });
+    await field.fill('LKO');
+    const row = page.getByRole('option', { name: /LKO/ });
+    await row.waitFor();
+    const rowLines = await row.evaluate(shownLines);
+    await field.press('Enter');
+    await card().getByText('Pole: LKO/CNB 12-3').waitFor();
+    expect({
+      row: rowLines,
+      title: await card().getByRole('heading').evaluate(shownLines),
+    }).toEqual({ row: ['LKO/CNB 12-3', '18302.4 m'], title: ['Pole:', 'LKO/CNB', '12-3'] });
+  });
 });
 
 describe('reading order', () => {

@@ -6,7 +6,11 @@ import { Fragment, type ReactNode } from 'react';
  * inline box moves to the next line when it does not fit; a part wider than a whole line still
  * breaks inside, within the line.
  */
-const WHOLE_PART = { display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' } as const;
+const WHOLE_PART = {
+  display: 'inline-block',
+  maxWidth: '100%',
+  overflowWrap: 'break-word',
+} as const;
 
 /** `text` with the first `poleNumber` in it kept whole, part by part. */
 export function withWholePoleNumber(text: string, poleNumber: string | null): ReactNode {

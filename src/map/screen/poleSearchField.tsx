@@ -186,15 +186,15 @@ export function PoleSearchField({
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'space-between',
-                  gap: 2,
+                  // At large text the distance goes below a pole number that needs the width.
+                  flexWrap: 'wrap',
+                  columnGap: 2,
                   cursor: 'pointer',
                   bgcolor: i === activeRow ? 'action.selected' : undefined,
                   '&:hover': { bgcolor: 'action.hover' },
                 }}
               >
-                <Box component="span" sx={{ minWidth: 0 }}>
-                  {withWholePoleNumber(pole.poleNumber, pole.poleNumber)}
-                </Box>
+                <Box component="span">{withWholePoleNumber(pole.poleNumber, pole.poleNumber)}</Box>
                 {device === null ? null : (
                   <Box component="span" sx={{ color: 'text.secondary', flexShrink: 0 }}>
                     {matchDistanceText(distanceMeters(device, pole.position))}
