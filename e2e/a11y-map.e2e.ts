@@ -11,7 +11,7 @@ const POLES = [
   { no: 'KB-03', lat: 26.848, lng: 80.9525 },
   { no: 'KB-10', lat: 26.833, lng: 80.922 },
   // Far from the others, with a number of two parts, each with a place to break in it.
-  { no: 'LKO/CNB 12-3', lat: 26.95, lng: 81.05 },
+  { no: 'LKO/CNB 12-3', lat: 26.7, lng: 80.8 },
 ] as const;
 
 /**
@@ -357,7 +357,7 @@ describe('pole numbers on narrow lines', () => {
     expect({
       row: rowLines,
       title: await card().getByRole('heading').evaluate(shownLines),
-    }).toEqual({ row: ['LKO/CNB 12-3', '18302.4 m'], title: ['Pole:', 'LKO/CNB', '12-3'] });
+    }).toEqual({ row: ['LKO/CNB 12-3', '19030.7 m'], title: ['Pole:', 'LKO/CNB', '12-3'] });
   });
 });
 

@@ -203,7 +203,7 @@ function tappedPoleParts(state: MapScreenModel, pole: PoleData, headingId: strin
     </Typography>
   );
   const details = (
-    <Box data-testid="selected-pole">
+    <Box>
       <Typography sx={secondary}>{cableHeightText(pole.cableHeight)}</Typography>
       <Typography sx={secondary}>{poleDistanceText(distance, direction)}</Typography>
       <Button
