@@ -90,7 +90,7 @@ export const USABLE_MAP_HEIGHT = 120;
 
 const _ZOOM_COLUMN = 2 * ZOOM_BUTTON + ZOOM_GAP;
 
-/** The card's lines and margins when it is folded, or open over the map area. */
+/** A layout for a card of a given height, before folding and opening are added to it. */
 type Placed = Omit<ControlLayout, 'cardFolds' | 'cardOpen'>;
 
 /**
@@ -103,8 +103,8 @@ type Placed = Omit<ControlLayout, 'cardFolds' | 'cardOpen'>;
  * Otherwise the card runs across the bottom and the buttons sit above it at their usual places
  * where the height allows; where it does not, the buttons first close up above the card, then
  * stand in one row above it, then move beside a narrower card, at last with the zoom buttons in
- * a row there too. The card never reaches
- * under the search field; taller content scrolls inside it.
+ * a row there too. The card never reaches under the search field; taller content scrolls
+ * inside it.
  *
  * A card whose lines would leave no usable map folds to its title line: docked, when it is
  * taller than the map area allows; across the bottom, when it would leave less than
