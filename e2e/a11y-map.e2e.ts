@@ -270,11 +270,11 @@ describe('the card, the buttons and the bars', () => {
   );
 
   it.each([
-    ['a small portrait phone at 200 % text', { width: 360, height: 640 }],
-    ['a small landscape phone at 200 % text', { width: 800, height: 360 }],
-  ])(
+    ['a small portrait phone at 200 % text', { width: 360, height: 640 }, 'Details'],
+    ['a small landscape phone at 200 % text', { width: 800, height: 360 }, 'Escape'],
+  ] as const)(
     'opens the folded card from the keyboard over the map and folds it again, on %s',
-    async (_, size) => {
+    async (_, size, foldBy) => {
       await openMap(size, true);
       await search('KB-02');
       await card().getByText('Pole: KB-02').waitFor();
@@ -306,10 +306,13 @@ describe('the card, the buttons and the bars', () => {
       expect(attribution.y + attribution.height).toBeLessThanOrEqual(size.height + 0.5);
       expect(await seriousAxeFindings(page)).toEqual([]);
 
-      // Folded again, the map is back with the pole clear of the card.
+      // Folded again (by its button, or by Escape from within the card, which hands the focus
+      // to the button), the map is back with the pole clear of the card.
       expect(await details.evaluate((button) => button === document.activeElement)).toBe(true);
-      await page.keyboard.press('Enter');
+      if (foldBy === 'Escape') await card().getByRole('link', { name: 'Directions' }).focus();
+      await page.keyboard.press(foldBy === 'Escape' ? 'Escape' : 'Enter');
       await page.getByRole('search').waitFor();
+      expect(await details.evaluate((button) => button === document.activeElement)).toBe(true);
       expect(await details.getAttribute('aria-expanded')).toBe('false');
       expect(await collisions()).toEqual([]);
     },

@@ -8,6 +8,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Box, Button, ButtonBase, Fab, IconButton, Typography } from '@mui/material';
 import {
+  type KeyboardEvent,
   type ReactElement,
   type RefObject,
   useEffect,
@@ -342,11 +343,27 @@ function InformationCard({
   const { head, details } =
     selected === null ? nearest : tappedPoleParts(state, selected, headingId);
   const folded = layout.cardFolds && !layout.cardOpen;
+  const detailsButton = useRef<HTMLButtonElement | null>(null);
+  const focusDetails = useRef(false);
+  // The opened card covers the map and its buttons: Escape gives them back, as a dialog's would,
+  // and the focus goes to the button that opens it again once the card is folded.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Escape' || !layout.cardFolds || folded) return;
+    event.preventDefault();
+    focusDetails.current = true;
+    onOpen(false);
+  };
+  useEffect(() => {
+    if (!folded || !focusDetails.current) return;
+    focusDetails.current = false;
+    detailsButton.current?.focus({ preventScroll: true });
+  }, [folded]);
   return (
     <Box
       ref={cardRef}
       component="section"
       aria-labelledby={headingId}
+      onKeyDown={onKeyDown}
       data-testid="information-card"
       sx={{
         position: 'absolute',
@@ -368,6 +385,7 @@ function InformationCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>{head}</Box>
         {layout.cardFolds && details !== null ? (
           <IconButton
+            ref={detailsButton}
             aria-label="Details"
             aria-expanded={!folded}
             aria-controls={detailsId}
