@@ -18,6 +18,10 @@ const services: MapServices = {
 
 const announcer = new LiveAnnouncer();
 
+/** A line of the card by its whole text, which may be split into pieces kept on one line. */
+const cardLine = (text: string) => (_: string, element: Element | null) =>
+  element instanceof HTMLParagraphElement && element.textContent === text;
+
 function layout(state: _MapScreenState) {
   const view = () => (
     <MapServicesProvider services={services}>
@@ -51,12 +55,12 @@ describe('information card', () => {
       state._tappedPole.value = selected;
     });
     expect(within(card()).getByRole('heading', { name: 'Pole: B-7' })).toBeInTheDocument();
-    expect(within(card()).getByText('Cable Height: 0.0 m')).toBeInTheDocument();
+    expect(within(card()).getByText(cardLine('Cable Height: 0.0 m'))).toBeInTheDocument();
     expect(within(card()).getByText('Distance: Calculating...')).toBeInTheDocument();
 
     state._userLocation.value = geoPoint(26.8, 80.9);
     rebuild();
-    expect(within(card()).getByText('Distance: 0.0 m away')).toBeInTheDocument();
+    expect(within(card()).getByText(cardLine('Distance: 0.0 m away'))).toBeInTheDocument();
 
     state._connectionLine.value = {
       points: [geoPoint(26.8, 80.9), selected.position],

@@ -49,7 +49,7 @@ import {
   ZOOM_BUTTON,
   ZOOM_GAP,
 } from './controlLayout';
-import { withWholePoleNumber } from './poleNumberText';
+import { withWholeMeasures, withWholePoleNumber } from './poleNumberText';
 import { PoleSearchField } from './poleSearchField';
 
 /** Dark slate at 90 % opacity, the information card. */
@@ -138,7 +138,7 @@ function useNearestPoleParts(state: MapScreenModel, headingId: string): CardPart
       <>
         {coarse ? (
           <Typography sx={{ color: SECONDARY_TEXT, fontSize: '1rem', ...centred }}>
-            {accuracyText(accuracy)}
+            {withWholeMeasures(accuracyText(accuracy))}
           </Typography>
         ) : null}
         {other === null || second === null ? null : (
@@ -205,8 +205,10 @@ function tappedPoleParts(state: MapScreenModel, pole: PoleData, headingId: strin
   );
   const details = (
     <Box>
-      <Typography sx={secondary}>{cableHeightText(pole.cableHeight)}</Typography>
-      <Typography sx={secondary}>{poleDistanceText(distance, direction)}</Typography>
+      <Typography sx={secondary}>{withWholeMeasures(cableHeightText(pole.cableHeight))}</Typography>
+      <Typography sx={secondary}>
+        {withWholeMeasures(poleDistanceText(distance, direction))}
+      </Typography>
       <Button
         variant="contained"
         size="small"

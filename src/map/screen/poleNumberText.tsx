@@ -12,14 +12,42 @@ const WHOLE_PART = {
   overflowWrap: 'break-word',
 } as const;
 
-/** `text` with the first `poleNumber` in it kept whole, part by part. */
+/**
+ * What a card's line must not split either: a quantity and its unit ("6.0 m", "± 12 m") and a
+ * compass point ("north-east", which would break at its hyphen).
+ */
+const WHOLE_MEASURE = /(?:± )?\d[\d.]* k?m\b|\b(?:north|south)-(?:east|west)\b/g;
+
+/** `text` with each quantity and compass point in it kept on one line. */
+export function withWholeMeasures(text: string): ReactNode {
+  const pieces: ReactNode[] = [];
+  let from = 0;
+  for (const match of text.matchAll(WHOLE_MEASURE)) {
+    const at = match.index;
+    if (at > from) pieces.push(text.slice(from, at));
+    pieces.push(
+      <span key={at} style={{ whiteSpace: 'nowrap' }}>
+        {match[0]}
+      </span>,
+    );
+    from = at + match[0].length;
+  }
+  if (pieces.length === 0) return text;
+  if (from < text.length) pieces.push(text.slice(from));
+  return <>{pieces}</>;
+}
+
+/**
+ * `text` with the first `poleNumber` in it kept whole, part by part, and the quantities and
+ * compass points around it kept whole too.
+ */
 export function withWholePoleNumber(text: string, poleNumber: string | null): ReactNode {
   const at = poleNumber === null || poleNumber === '' ? -1 : text.indexOf(poleNumber);
-  if (poleNumber === null || at < 0) return text;
+  if (poleNumber === null || at < 0) return withWholeMeasures(text);
   const parts = poleNumber.split(/(\s+)/);
   return (
     <>
-      {text.slice(0, at)}
+      {withWholeMeasures(text.slice(0, at))}
       {parts.map((part, i) =>
         i % 2 === 1 || part === '' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one pole number never move
@@ -31,7 +59,7 @@ export function withWholePoleNumber(text: string, poleNumber: string | null): Re
           </span>
         ),
       )}
-      {text.slice(at + poleNumber.length)}
+      {withWholeMeasures(text.slice(at + poleNumber.length))}
     </>
   );
 }
