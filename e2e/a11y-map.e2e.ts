@@ -127,6 +127,12 @@ async function collisions(withPin = true): Promise<string[]> {
     bar: (await bar().count()) > 0 ? await bar().boundingBox() : null,
     attribution: await page.locator('.leaflet-control-attribution').boundingBox(),
     'selected pin': withPin ? await selectedPinBox() : null,
+    // Until a pole is found, the camera is on the device: with no bar up, it shows clear of
+    // the panels too (a bar may leave a small phone at large text no map at all).
+    device:
+      withPin || (await bar().count()) > 0
+        ? null
+        : await page.locator('.leaflet-userMarker-pane .user-marker').boundingBox(),
   };
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
   const found: string[] = [];
@@ -250,6 +256,8 @@ describe('the card, the buttons and the bars', () => {
     'never overlap, nor the attribution, the title bar or the found pole, in %s',
     async (_, size, large, folds) => {
       await openMap(size, large);
+      expect(await collisions(false)).toEqual([]);
+      await bar().waitFor({ state: 'detached', timeout: 15_000 });
       expect(await collisions(false)).toEqual([]);
       // Its bar waits behind the start-up's bars and shows with the selected pole's card.
       await search('no-such-pole');

@@ -156,6 +156,18 @@ describe('controlLayout', () => {
       { cardRight: 186, deviceBottom: 106, zoomBottom: 114, zoomInRow: true, cardMaxHeight: 99 },
     ],
     [
+      'a small phone at large text with a bar up: the card keeps its width, its lines scroll',
+      { ...smallLargeText, cardHeight: 302, barHeight: 108 },
+      {
+        cardRight: 20,
+        cardMaxHeight: 239,
+        deviceBottom: 395,
+        zoomBottom: 403,
+        zoomInRow: true,
+        covered: { top: 73, right: 0, bottom: 451, left: 0 },
+      },
+    ],
+    [
       'landscape: the card docked to the left under a shorter search field',
       { ...landscape, searchBottom: 58, cardHeight: 136, barHeight: 0 },
       {

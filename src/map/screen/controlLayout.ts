@@ -87,6 +87,8 @@ export const DOCK_FROM_WIDTH = 560;
  * and the buttons above it, or it folds: room for a pin and a finger-wide margin around it.
  */
 export const USABLE_MAP_HEIGHT = 120;
+/** The least height, in rem, of a card whose lines scroll while a bar is up. */
+export const SCROLLING_CARD_REM = 4;
 
 const _ZOOM_COLUMN = 2 * ZOOM_BUTTON + ZOOM_GAP;
 
@@ -103,8 +105,9 @@ type Placed = Omit<ControlLayout, 'cardFolds' | 'cardOpen'>;
  * Otherwise the card runs across the bottom and the buttons sit above it at their usual places
  * where the height allows; where it does not, the buttons first close up above the card, then
  * stand in one row above it, then move beside a narrower card, at last with the zoom buttons in
- * a row there too. The card never reaches under the search field; taller content scrolls
- * inside it.
+ * a row there too; while a message bar is up, a card that would move beside them keeps its
+ * width and scrolls instead. The card never reaches under the search field; taller content
+ * scrolls inside it.
  *
  * A card whose lines would leave no usable map folds to its title line: docked, when it is
  * taller than the map area allows; across the bottom, when it would leave less than
@@ -230,6 +233,25 @@ function place(m: ControlMeasures): Placed {
       zoomRight: DEVICE_RIGHT + DEVICE_BUTTON + GAP,
       zoomInRow: true,
       covered: { ...stacked.covered, bottom: deviceBottom + DEVICE_BUTTON },
+    };
+  }
+
+  // With a bar up the card keeps its width and lets its lines scroll until the bar goes,
+  // rather than move beside the buttons: narrower, it would be taller still and stay so.
+  const rowCardMax = highest - DEVICE_BUTTON - GAP - floor;
+  if (m.barHeight > 0 && rowCardMax >= SCROLLING_CARD_REM * m.rem) {
+    const rowDevice = Math.max(
+      m.areaHeight * DEVICE_PREFERRED_SHARE,
+      floor + Math.min(m.cardHeight, rowCardMax) + GAP,
+    );
+    return {
+      ...stacked,
+      cardMaxHeight: rowCardMax,
+      deviceBottom: rowDevice,
+      zoomBottom: rowDevice + (DEVICE_BUTTON - ZOOM_BUTTON) / 2,
+      zoomRight: DEVICE_RIGHT + DEVICE_BUTTON + GAP,
+      zoomInRow: true,
+      covered: { ...stacked.covered, bottom: rowDevice + DEVICE_BUTTON },
     };
   }
 

@@ -1,6 +1,6 @@
 import { type GeoPoint, geoPoint, sameGeoPoint } from '../../shared/geoPoint';
 import type { Bounds } from '../markers/viewport';
-import { type CoveredEdges, frameCenter, NOTHING_COVERED } from './pointFraming';
+import { type CoveredEdges, frameCenter, inFreeMiddle, NOTHING_COVERED } from './pointFraming';
 
 /** The camera's zoom range. */
 export const MIN_ZOOM = 8;
@@ -167,6 +167,21 @@ export class MapController implements CameraView {
     }
     this._shown = { point, zoom };
     this._frame(map, point, zoom);
+  }
+
+  /**
+   * Keeps a moving `point` (the device) in view: nothing while it lies in the middle half of
+   * the part of the map the panels leave free, so that a walk of a few metres leaves the map
+   * (and its markers) still; otherwise `show` at the present zoom.
+   */
+  follow(point: GeoPoint): void {
+    const map = this._map;
+    if (map === null) return;
+    const size = map.getSize();
+    const zoom = map.getZoom();
+    const view = { width: size.x, height: size.y };
+    if (inFreeMiddle(point, this._center(map), zoom, view, this._covered)) return;
+    this.show(point, zoom);
   }
 
   private _frame(map: CameraMap, point: GeoPoint, zoom: number): void {

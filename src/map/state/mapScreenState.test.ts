@@ -805,22 +805,25 @@ describe('the camera and the device', () => {
   });
 
   it('while following, moves the camera only once the device leaves the middle half of the view', () => {
-    const { state } = newState();
-    state._allPoles = POLES;
-    const bounds = { south: 26.8, west: 80.9, north: 26.9, east: 81 };
-    vi.spyOn(state._mapController, 'camera', 'get').mockReturnValue({
-      center: geoPoint(26.85, 80.95),
-      zoom: 15,
-      bounds,
-    });
-    const move = vi.spyOn(state._mapController, 'move').mockImplementation(() => {});
+    const { state, map, centre } = boundState();
+    // A new point each time: Leaflet halves the one it gets in place.
+    vi.spyOn(map, 'getSize').mockImplementation(() => L.point(400, 800));
     state._onPosition(DEVICE);
     state._centerOnUser();
-    move.mockClear();
-    state._onPosition(geoPoint(26.87, 80.93));
-    expect(move).not.toHaveBeenCalled();
-    state._onPosition(geoPoint(26.88, 80.95));
-    expect(move).toHaveBeenCalledWith(geoPoint(26.88, 80.95), 15);
+    expect(centre()).toEqual([26.85, 80.95, 15]);
+    // At zoom 15 a pixel is 360 / (256 · 2¹⁵) degrees east; the middle half ends 100 px out.
+    const east = (px: number) => geoPoint(26.85, 80.95 + (px * 360) / (256 * 2 ** 15));
+    state._onPosition(east(90));
+    expect(centre()).toEqual([26.85, 80.95, 15]);
+    state._onPosition(east(110));
+    // Centred on it again, to the pixel that Leaflet rounds the view to.
+    const [latitude, longitude, zoom] = centre();
+    expect([latitude, longitude, zoom]).toEqual([
+      expect.closeTo(26.85, 4),
+      expect.closeTo(east(110).longitude, 4),
+      15,
+    ]);
+    map.remove();
   });
 
   it('a chosen match is a search hit: selected, the search line drawn, shown at zoom 17', () => {

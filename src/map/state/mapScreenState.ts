@@ -28,7 +28,6 @@ import {
 import { runPermissionStep } from '../location/permissionStep';
 import type { PoleMarkerList } from '../markers/poleMarkers';
 import type { TaskBudget } from '../markers/taskBudget';
-import type { Bounds } from '../markers/viewport';
 import { centreLastKnownText, centreRefusedText, TURN_ON_LOCATION } from '../text/format';
 import { type Camera, type CameraMap, MapController } from './mapController';
 import type { DeviceMarker, InitState, MapDialog, MapScreenModel } from './mapScreenModel';
@@ -37,18 +36,6 @@ import type { CoveredEdges } from './pointFraming';
 import { LoadedPoleIndexes } from './poleIndexes';
 import { PoleMatchList } from './poleMatchList';
 import { PoleSelection } from './poleSelection';
-
-/** Whether a point lies in the middle half of a view, both across and up and down. */
-function inMiddle(bounds: Bounds, point: GeoPoint): boolean {
-  const latMargin = (bounds.north - bounds.south) / 4;
-  const lngMargin = (bounds.east - bounds.west) / 4;
-  return (
-    point.latitude > bounds.south + latMargin &&
-    point.latitude < bounds.north - latMargin &&
-    point.longitude > bounds.west + lngMargin &&
-    point.longitude < bounds.east - lngMargin
-  );
-}
 
 /** A gesture-driven camera change refreshes the pole markers this long after it settles. */
 export const MARKER_REFRESH_DEBOUNCE_MS = 300;
@@ -417,15 +404,10 @@ export class _MapScreenState implements MapScreenModel {
       this._firstFixSeen = true;
       if (!this._cameraMovedByWorker) {
         if (this._mapController.camera === null) this._openAt = point;
-        else this._mapController.move(point, DEVICE_ZOOM);
+        else this._mapController.show(point, DEVICE_ZOOM);
       }
     } else if (this._following.value) {
-      // A walk of 10 m moves the device a couple of pixels: the map stays still (and its
-      // markers are not rebuilt) until the device nears an edge, then centres on it again.
-      const camera = this._mapController.camera;
-      if (camera !== null && !inMiddle(camera.bounds, point)) {
-        this._mapController.move(point, camera.zoom);
-      }
+      this._mapController.follow(point);
     }
   }
 
@@ -473,8 +455,9 @@ export class _MapScreenState implements MapScreenModel {
     this._mapController.attach(map);
     const openAt = this._openAt;
     this._openAt = null;
+    // Shown rather than moved to, so that it goes to the free part once the card is measured.
     if (openAt !== null && !this._cameraMovedByWorker)
-      this._mapController.move(openAt, DEVICE_ZOOM);
+      this._mapController.show(openAt, DEVICE_ZOOM);
     // The route threshold reads the zoom the map actually opens at; without this the routes
     // stayed hidden until a camera report happened to be followed by a rebuild of the screen,
     // which for a worker standing still (no position updates) was never.
@@ -593,7 +576,7 @@ export class _MapScreenState implements MapScreenModel {
     const position = this._userLocation.value;
     const status = this._locationStatus.value;
     if (position !== null) {
-      this._mapController.move(position, DEVICE_ZOOM);
+      this._mapController.show(position, DEVICE_ZOOM);
       // Also from a last known position: the camera goes with the device once fixes come again.
       this._following.value = true;
     }

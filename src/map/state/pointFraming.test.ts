@@ -1,5 +1,5 @@
 import { geoPoint } from '../../shared/geoPoint';
-import { type CoveredEdges, frameCenter, NOTHING_COVERED } from './pointFraming';
+import { type CoveredEdges, frameCenter, inFreeMiddle, NOTHING_COVERED } from './pointFraming';
 
 const pole = geoPoint(26.85, 80.95);
 
@@ -45,5 +45,43 @@ describe('frameCenter', () => {
     const center = frameCenter(pole, 17, view, covered);
     expect(center.latitude).toBeCloseTo(latitude, 9);
     expect(center.longitude).toBeCloseTo(longitude, 9);
+  });
+});
+
+describe('inFreeMiddle', () => {
+  /** The pole `px` pixels east of the middle of the view, at zoom 17. */
+  const east = (px: number) => geoPoint(26.85, 80.95 + (px * 360) / (256 * 2 ** 17));
+  const view = { width: 400, height: 800 };
+
+  it.each<[string, CoveredEdges, number, boolean]>([
+    ['nothing over the map, in the middle', NOTHING_COVERED, 0, true],
+    ['nothing over the map, 90 px of the 100 px of the middle half', NOTHING_COVERED, 90, true],
+    ['nothing over the map, 110 px out', NOTHING_COVERED, 110, false],
+    [
+      'a card over the lower 500 px: the middle is under it',
+      { top: 0, right: 0, bottom: 500, left: 0 },
+      0,
+      false,
+    ],
+    [
+      'a card along the left 200 px: the middle is on its edge',
+      { top: 0, right: 0, bottom: 0, left: 200 },
+      0,
+      false,
+    ],
+    [
+      "a card along the left 200 px, 60 px east: in the free part's middle",
+      { top: 0, right: 0, bottom: 0, left: 200 },
+      60,
+      true,
+    ],
+    [
+      'panels over all of it: the whole view counts',
+      { top: 0, right: 0, bottom: 800, left: 0 },
+      0,
+      true,
+    ],
+  ])('%s', (_, covered, px, inside) => {
+    expect(inFreeMiddle(east(px), pole, 17, view, covered)).toBe(inside);
   });
 });

@@ -69,3 +69,33 @@ export function frameCenter(
   const dy = (free.top + free.bottom) / 2 - middle.y;
   return unproject(at.x - dx, at.y - dy, zoom);
 }
+
+/**
+ * Whether `point`, on a map centred on `center` at `zoom`, lies in the middle half (each way)
+ * of the part of the view the panels leave free: the whole view when they leave none.
+ */
+export function inFreeMiddle(
+  point: GeoPoint,
+  center: GeoPoint,
+  zoom: number,
+  view: { readonly width: number; readonly height: number },
+  covered: CoveredEdges,
+): boolean {
+  let left = covered.left;
+  let right = view.width - covered.right;
+  let top = covered.top;
+  let bottom = view.height - covered.bottom;
+  if (right <= left || bottom <= top) {
+    left = 0;
+    right = view.width;
+    top = 0;
+    bottom = view.height;
+  }
+  const at = project(point, zoom);
+  const middle = project(center, zoom);
+  const x = view.width / 2 + at.x - middle.x;
+  const y = view.height / 2 + at.y - middle.y;
+  const marginX = (right - left) / 4;
+  const marginY = (bottom - top) / 4;
+  return x > left + marginX && x < right - marginX && y > top + marginY && y < bottom - marginY;
+}
