@@ -131,7 +131,7 @@ async function tilesSettled(): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const tiles = [...document.querySelectorAll('.leaflet-tile-container img')];
+        const tiles = [...document.querySelectorAll('.leaflet-tile-container .leaflet-tile')];
         return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
       }),
     )

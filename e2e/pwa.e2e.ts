@@ -137,7 +137,7 @@ describe('installed web app', () => {
     });
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
-    await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    await page.locator('.leaflet-tile-loaded').first().waitFor();
     expect(servedByWorker.filter((url) => url.startsWith(e2eEnv().backendUrl))).toEqual([]);
     const workerCached = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -198,7 +198,7 @@ describe('content security policy', () => {
     await signIn(page);
     await page.getByRole('button', { name: 'Field Staff', exact: true }).click();
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
-    await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    await page.locator('.leaflet-tile-loaded').first().waitFor();
     // Below zoom 12 the markers are grouped, by the sweep compiled to WebAssembly.
     const zoomOut = page.getByRole('button', { name: 'Zoom out', exact: true });
     for (let i = 0; i < 4; i++) await zoomOut.click();

@@ -32,11 +32,18 @@ interface FailedTile {
  * A raster tile layer that loads its tiles through the app's own tile cache and writes one
  * console line for each tile it could not load. Such a tile stays blank until the network is
  * back: when the browser says it is online again, or another tile loads, it is asked again.
+ *
+ * Each tile is a canvas that is handed its image as a bitmap decoded off the main thread: an
+ * image element would need an object address per tile and a load through the page's resource
+ * loader, which cost a phone's main thread several milliseconds per tile, and a zoom step
+ * brings a hundred tiles. A zoom without animation (the zoom buttons) keeps the tiles of the
+ * zoom before on screen until the new ones are in, as an animated zoom does, instead of emptying
+ * the map first.
  */
 export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
   private readonly _pending = new Map<HTMLElement, AbortController>();
-  private readonly _failed = new Map<HTMLImageElement, FailedTile>();
+  private readonly _failed = new Map<HTMLCanvasElement, FailedTile>();
   private _lastRetry = 0;
 
   constructor(urlTemplate: string, cache: TileCache) {
@@ -52,8 +59,18 @@ export class CachedTileLayer extends L.TileLayer {
     this.on('tileerror', (event: L.TileErrorEvent) => {
       console.error(`Tile loading error: ${String(event.error)}`);
     });
-    this.on('tileunload', (event: L.TileEvent) => this._cancel(event.tile));
+    this.on('tileunload', (event: L.TileEvent) => {
+      this._cancel(event.tile);
+      release(event.tile as unknown as HTMLCanvasElement);
+    });
     this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    // Leaflet drops every tile before a view is set without animation; the new level's own
+    // update keeps those that still cover the view until their successors have loaded.
+    const { viewprereset: _dropped, ...events } = super.getEvents?.() ?? {};
+    return events;
   }
 
   override onAdd(map: L.Map): this {
@@ -69,8 +86,8 @@ export class CachedTileLayer extends L.TileLayer {
 
   // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const tile = document.createElement('img');
-    tile.alt = '';
+    const tile = document.createElement('canvas');
+    tile.setAttribute('aria-hidden', 'true');
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
@@ -84,35 +101,31 @@ export class CachedTileLayer extends L.TileLayer {
     }
   };
 
-  private _load(tile: HTMLImageElement, url: string, done: L.DoneCallback): void {
+  private _load(tile: HTMLCanvasElement, url: string, done: L.DoneCallback): void {
     const controller = new AbortController();
     this._pending.set(tile, controller);
     this._cache.load(url, controller.signal).then(
       (blob) => {
         if (controller.signal.aborted) return;
-        const objectUrl = URL.createObjectURL(blob);
-        tile.addEventListener(
-          'load',
-          () => {
-            URL.revokeObjectURL(objectUrl);
+        createImageBitmap(blob).then(
+          (bitmap) => {
+            if (controller.signal.aborted) {
+              bitmap.close();
+              return;
+            }
             this._pending.delete(tile);
+            show(tile, bitmap);
             done(undefined, tile);
             if (this._failed.size > 0 && Date.now() - this._lastRetry >= RETRY_AFTER_SUCCESS_MS) {
               this._retryFailed();
             }
           },
-          { once: true },
-        );
-        tile.addEventListener(
-          'error',
           () => {
-            URL.revokeObjectURL(objectUrl);
+            if (controller.signal.aborted) return;
             this._pending.delete(tile);
             done(new Error(`The image of ${url} could not be decoded`), tile);
           },
-          { once: true },
         );
-        tile.src = objectUrl;
       },
       (error: unknown) => {
         if (controller.signal.aborted) return;
@@ -137,6 +150,29 @@ export class CachedTileLayer extends L.TileLayer {
   private _cancel(tile: HTMLElement): void {
     this._pending.get(tile)?.abort();
     this._pending.delete(tile);
-    this._failed.delete(tile as HTMLImageElement);
+    this._failed.delete(tile as HTMLCanvasElement);
   }
+}
+
+/**
+ * Hands the bitmap to the tile's canvas whole where the browser can, else copies it. The canvas
+ * keeps the image's own pixels; its size on screen is the tile's.
+ */
+function show(tile: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  tile.width = bitmap.width;
+  tile.height = bitmap.height;
+  const renderer = tile.getContext('bitmaprenderer');
+  if (renderer !== null) {
+    renderer.transferFromImageBitmap(bitmap);
+    return;
+  }
+  tile.getContext('2d')?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+}
+
+/** Lets go of a tile's pixels once it has left the map. */
+function release(tile: HTMLCanvasElement): void {
+  const renderer = tile.getContext('bitmaprenderer');
+  if (renderer !== null) renderer.transferFromImageBitmap(null);
+  else tile.width = 0;
 }
