@@ -88,6 +88,9 @@ export class CachedTileLayer extends L.TileLayer {
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('canvas');
     tile.setAttribute('aria-hidden', 'true');
+    // What Leaflet's style sheet gives image tiles: edges that add up where two tiles meet, so
+    // that no seam of the background shows between them.
+    tile.style.mixBlendMode = 'plus-lighter';
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
