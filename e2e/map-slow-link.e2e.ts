@@ -60,6 +60,14 @@ describe('a national network over a phone link', () => {
       expect(proxy.requests.slice(before).some((r) => r.url.includes('/rest/v1/ohe_poles?'))).toBe(
         false,
       );
+      // The routes, a page of their own function: one call, one preflight.
+      const routeReads = proxy.requests
+        .slice(before)
+        .filter((r) => new URL(r.url).pathname.startsWith('/rest/v1/rpc/cable_routes_page'));
+      expect(routeReads.map((r) => r.method).sort()).toEqual(['OPTIONS', 'POST']);
+      expect(
+        proxy.requests.slice(before).some((r) => r.url.includes('/rest/v1/cable_routes?')),
+      ).toBe(false);
     } finally {
       await context.close();
     }

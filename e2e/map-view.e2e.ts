@@ -93,7 +93,9 @@ describe('map view', () => {
       referers.add((await request.allHeaders()).referer ?? '');
     });
     // A read that is still under way when the loading bar's turn comes, behind the first bar.
-    await dev().setFault({ path: '/rest/v1/cable_routes', delayMs: 3000 });
+    for (const path of ['/rest/v1/cable_routes', '/rest/v1/rpc/cable_routes_page']) {
+      await dev().setFault({ path, delayMs: 3000 });
+    }
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     await page.getByRole('heading', { name: 'OHE Poles Map' }).waitFor();
     const texts = await barTexts(3);

@@ -144,6 +144,8 @@ describe('the hosted schema on PostgreSQL with PostGIS', () => {
       '20261221000000_cable_routes_updated_at.sql',
       '20261221000001_rows_without_key_idx.sql',
       '20261222000001_table_page_functions.sql',
+      '20261222000005_ohe_poles_page_part_limits.sql',
+      '20261222000006_route_page_function.sql',
     ]);
     await sql.query(`update public.ohe_poles set height_m = 7 where id = 1`);
     const touched = await sql.query(

@@ -77,7 +77,8 @@ function malformed(what: string, value: unknown): never {
   throw new Error(`Malformed answer: expected ${what}, got ${kindName(value)}`);
 }
 
-function column(answer: Record<string, unknown>, name: string, size: number): unknown[] {
+/** The list of column `name` of a page answer, which must hold `size` values. */
+export function pageColumn(answer: Record<string, unknown>, name: string, size: number): unknown[] {
   const values = answer[name];
   if (!Array.isArray(values) || values.length !== size) {
     malformed(`"${name}" as a list of ${size} values`, values);
@@ -86,7 +87,7 @@ function column(answer: Record<string, unknown>, name: string, size: number): un
 }
 
 /** The parts every page answer has; the columns are read by the table's decoder. */
-function pageHead(answer: unknown): {
+export function pageHead(answer: unknown): {
   answer: Record<string, unknown>;
   limit: number;
   total: number | null;
@@ -118,11 +119,11 @@ function pageHead(answer: unknown): {
 export function decodePolePage(answer: unknown, noun: string): FunctionPage<PoleData> {
   const { answer: page, limit, total, newest, ids } = pageHead(answer);
   const size = ids.length;
-  const numbers = column(page, 'pole_no', size);
-  const lngs = column(page, 'lng', size);
-  const lats = column(page, 'lat', size);
-  const geoms = column(page, 'geom', size);
-  const heights = column(page, 'height_m', size);
+  const numbers = pageColumn(page, 'pole_no', size);
+  const lngs = pageColumn(page, 'lng', size);
+  const lats = pageColumn(page, 'lat', size);
+  const geoms = pageColumn(page, 'geom', size);
+  const heights = pageColumn(page, 'height_m', size);
   const records: PoleData[] = [];
   const skipped: number[] = [];
   for (let i = 0; i < size; i++) {

@@ -563,7 +563,9 @@ describe('without a backend', () => {
       const { records, error } = await MapDataService.fetchRoutes();
       expect(records).toEqual([]);
       expect(error).toBe(`TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:${port})`);
-      expect(requests).toHaveLength(1);
+      // The call of the routes' page function failed: a failure is no missing function, so no
+      // table page was asked for after it.
+      expect(requests).toEqual([]);
       expect(lines()).toEqual([
         '🔄 Fetching routes from Supabase...',
         `❌ Error fetching routes: ${error}`,

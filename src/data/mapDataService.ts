@@ -11,6 +11,7 @@ import {
 } from './functionPages';
 import type { TableStamp } from './networkCopy';
 import { type BackendRow, PoleData, RouteData } from './records';
+import { decodeRoutePage } from './routePages';
 import {
   PAGE_SIZE,
   type Page,
@@ -78,6 +79,12 @@ const ROUTES: TableRead<RouteData> = {
   // Kept by the database on every change; a project made before it has only the survey date.
   stampColumns: ['updated_at', 'last_updated'],
   build: RouteData.fromMap,
+  pageFunction: {
+    name: 'cable_routes_page',
+    leadArgument: 'after_last_updated',
+    leadColumn: 'last_updated',
+    decode: decodeRoutePage,
+  },
 };
 
 /** At most this many key ranges are read side by side. */
