@@ -190,6 +190,9 @@ export class MapLayerStack {
       attributionControl: false,
       // Its arrow keys pan; here they move between the markers (MapKeyboardAccess).
       keyboard: false,
+      // Tiles appear at once over those of the zoom before: fading each in restyles every tile
+      // in every frame for a fifth of a second, which a phone pays for with dropped frames.
+      fadeAnimation: false,
     });
     container.style.background = MAP_BACKGROUND;
     for (const [pane, zIndex] of Object.entries(PANE_Z_INDEX)) {

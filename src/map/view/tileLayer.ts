@@ -20,12 +20,26 @@ const PAN_BUFFER = 1;
 
 type GridInternals = { _getTiledPixelBounds(center: L.LatLng): L.Bounds };
 
+/**
+ * At most this many tiles take their images in one frame: a frame's commit pays for each new
+ * image, and a zoom step brings a hundred at once.
+ */
+const TILES_SHOWN_PER_FRAME = 8;
+
 /** After one tile loads again, the ones that failed before are asked again at most this often. */
 const RETRY_AFTER_SUCCESS_MS = 10_000;
 
 interface FailedTile {
   readonly url: string;
   readonly done: L.DoneCallback;
+}
+
+/** A decoded tile image waiting for its frame. */
+interface ReadyTile {
+  readonly tile: HTMLCanvasElement;
+  readonly bitmap: ImageBitmap;
+  readonly done: L.DoneCallback;
+  readonly signal: AbortSignal;
 }
 
 /**
@@ -44,6 +58,8 @@ export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
   private readonly _pending = new Map<HTMLElement, AbortController>();
   private readonly _failed = new Map<HTMLCanvasElement, FailedTile>();
+  private readonly _ready: ReadyTile[] = [];
+  private _showFrame: number | null = null;
   private _lastRetry = 0;
 
   constructor(urlTemplate: string, cache: TileCache) {
@@ -81,6 +97,9 @@ export class CachedTileLayer extends L.TileLayer {
   override onRemove(map: L.Map): this {
     window.removeEventListener('online', this._retryFailed);
     this._failed.clear();
+    if (this._showFrame !== null) cancelAnimationFrame(this._showFrame);
+    this._showFrame = null;
+    for (const { bitmap } of this._ready.splice(0)) bitmap.close();
     return super.onRemove(map);
   }
 
@@ -94,6 +113,31 @@ export class CachedTileLayer extends L.TileLayer {
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
+
+  /** Gives the waiting tiles their images, a few per frame, in the order they were decoded. */
+  private readonly _showReady = (): void => {
+    this._showFrame = null;
+    let shown = 0;
+    while (shown < TILES_SHOWN_PER_FRAME && this._ready.length > 0) {
+      const { tile, bitmap, done, signal } = this._ready.shift() as ReadyTile;
+      if (signal.aborted) {
+        bitmap.close();
+        continue;
+      }
+      this._pending.delete(tile);
+      show(tile, bitmap);
+      done(undefined, tile);
+      shown += 1;
+    }
+    if (this._ready.length > 0) this._showFrame = requestAnimationFrame(this._showReady);
+    if (
+      shown > 0 &&
+      this._failed.size > 0 &&
+      Date.now() - this._lastRetry >= RETRY_AFTER_SUCCESS_MS
+    ) {
+      this._retryFailed();
+    }
+  };
 
   /** Asks again for every tile still on the map that could not be loaded. */
   private readonly _retryFailed = (): void => {
@@ -116,12 +160,8 @@ export class CachedTileLayer extends L.TileLayer {
               bitmap.close();
               return;
             }
-            this._pending.delete(tile);
-            show(tile, bitmap);
-            done(undefined, tile);
-            if (this._failed.size > 0 && Date.now() - this._lastRetry >= RETRY_AFTER_SUCCESS_MS) {
-              this._retryFailed();
-            }
+            this._ready.push({ tile, bitmap, done, signal: controller.signal });
+            this._showFrame ??= requestAnimationFrame(this._showReady);
           },
           () => {
             if (controller.signal.aborted) return;
