@@ -60,6 +60,8 @@ describe('a national network over a phone link', () => {
       expect(proxy.requests.slice(before).some((r) => r.url.includes('/rest/v1/ohe_poles?'))).toBe(
         false,
       );
+      // The drawing worker starts from the map's own code: no request of its own to wait for.
+      expect(proxy.requests.some((r) => r.url.includes('markerDrawWorker'))).toBe(false);
       // The routes, a page of their own function: one call, one preflight.
       const routeReads = proxy.requests
         .slice(before)

@@ -35,7 +35,8 @@ export function contentSecurityPolicy(sources: { backendUrl: string; tileUrl: st
     'img-src': ["'self'", 'data:', 'blob:', ...tileSources],
     'connect-src': ["'self'", ..._backendOrigins(sources.backendUrl), ...tileSources],
     'font-src': ["'self'", 'data:'],
-    'worker-src': ["'self'"],
+    // The marker drawing worker starts from a script held in the map chunk, as a blob.
+    'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -1,5 +1,6 @@
 import type { MarkerDrawing } from './markerDrawing';
 import type { DrawAnswer, DrawRequest } from './markerDrawWorker';
+import MarkerDrawWorker from './markerDrawWorker?worker&inline';
 
 /**
  * The main thread's side of the drawing worker. Only the latest drawing asked for is
@@ -36,10 +37,10 @@ export class MarkerDrawClient {
   static create(onFailure: () => void): MarkerDrawClient | null {
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
     try {
-      const worker = new Worker(new URL('./markerDrawWorker.ts', import.meta.url), {
-        type: 'module',
-        name: 'pole-markers',
-      });
+      // The worker's script is part of this chunk and starts from memory: fetched on its own, it
+      // would be asked for only when the map is first drawn, after the first poles are read,
+      // and on a slow link its round trip would come on top of the read.
+      const worker = new MarkerDrawWorker({ name: 'pole-markers' });
       const client = new MarkerDrawClient(worker);
       client._failed = onFailure;
       return client;
