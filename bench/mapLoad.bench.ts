@@ -10,7 +10,8 @@ import { fmtMs } from './stats';
  * Opening the map in Chromium on a phone-sized page against the local backend on loopback: the
  * time from the tap on "View Map" to the first pole markers on the map, on a first opening (the
  * whole network read from the backend) and on a second one (the device copy drawn, then the
- * backend asked whether anything changed), with what the page held and how long it was busy.
+ * backend asked whether anything changed), again with the CPU slowed as a phone's, with what the
+ * page held (its peak JS heap sampled during the first opening) and how long it was busy.
  */
 export async function run({ quick }: BenchOptions): Promise<void> {
   // MAP_LOAD_POLES=1000000 measures one size alone.
@@ -27,16 +28,18 @@ export async function run({ quick }: BenchOptions): Promise<void> {
           report(poles, 'first, +150 ms latency', slow.first, '(goal ≤ 8 s)');
         }
         report(poles, 'first opening', first.first, poles === 1_000_000 ? '(goal ≤ 25 s)' : '');
-        if (first.again) {
+        if (first.again) report(poles, 'opening again', first.again, '');
+        if (first.againSlow) {
           report(
             poles,
-            'opening again',
-            first.again,
+            `opening again, ${SLOW_CPU}× CPU`,
+            first.againSlow,
             poles >= 100_000 ? '(goal ≤ 1 s at 10⁵, ≤ 3 s at 10⁶)' : '',
           );
         }
         console.log(
-          `${label(poles)} JS heap after load ${mb(first.heapBytes)} (goal ≤ 150 MB at 10⁶)`,
+          `${label(poles)} JS heap during the first opening: peak ${mb(first.peakHeapBytes)} (goal ≤ 200 MB at 10⁶), ` +
+            `after load ${mb(first.heapBytes)} (goal ≤ 150 MB at 10⁶)`,
         );
       } finally {
         await app.close();
@@ -55,6 +58,9 @@ interface Opening {
   readonly poleRequests: number;
   readonly transferredBytes: number;
 }
+
+/** The CPU slowdown of a phone, for the opening from the device copy. */
+const SLOW_CPU = 4;
 
 const mb = (bytes: number) =>
   bytes < 2 ** 20 ? `${(bytes / 1024).toFixed(0)} kB` : `${(bytes / 2 ** 20).toFixed(1)} MB`;
@@ -93,7 +99,13 @@ async function measure(
   app: AppUnderTest,
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   options: { latencyMs: number; firstOnly?: boolean },
-): Promise<{ first: Opening; again: Opening | null; heapBytes: number }> {
+): Promise<{
+  first: Opening;
+  again: Opening | null;
+  againSlow: Opening | null;
+  heapBytes: number;
+  peakHeapBytes: number;
+}> {
   const context: BrowserContext = await newPhoneContext(browser, { geolocation: DEFAULT_POSITION });
   try {
     await context.addInitScript(watchPage);
@@ -116,14 +128,26 @@ async function measure(
         uploadThroughput: -1,
       });
     }
+    const peak = watchHeapPeak(cdp);
     const first = await openMap(page, cdp);
     await waitForCopy(page);
+    const peakHeapBytes = await peak.stop();
     const heapBytes = await usedHeap(cdp);
-    if (options.firstOnly) return { first, again: null, heapBytes };
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    if (options.firstOnly) return { first, again: null, againSlow: null, heapBytes, peakHeapBytes };
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'View Map', exact: true }).waitFor();
+    };
+    await back();
     const again = await openMap(page, cdp);
-    return { first, again, heapBytes };
+    await back();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    try {
+      const againSlow = await openMap(page, cdp);
+      return { first, again, againSlow, heapBytes, peakHeapBytes };
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
   } finally {
     await context.close();
   }
@@ -194,6 +218,29 @@ async function waitForCopy(page: Page): Promise<void> {
     if (Date.now() > end) throw new Error('the device copy was never saved');
     await page.waitForTimeout(200);
   }
+}
+
+/**
+ * The most JS heap in use at any of the samples taken every 50 ms until `stop()`: a figure near
+ * what the tab needs at its worst, collections' garbage included.
+ */
+function watchHeapPeak(cdp: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      return peak;
+    },
+  };
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
