@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { geoPoint } from '../shared/geoPoint';
 import { describeError, kindName, writeOut } from '../shared/jsonText';
+import { type PoleColumns, PoleTableBuilder } from './poleTable';
 import { _parseNumber, type BackendRow, PoleData } from './records';
 import { describeQueryError } from './tablePages';
 
@@ -8,7 +8,7 @@ import { describeQueryError } from './tablePages';
  * A page of a table as its page function sends it: one list per column instead of an object
  * per row, turned into records without an object per row or field on the way.
  */
-export interface FunctionPage<T> {
+export interface FunctionPage<R> {
   /** The rows a full page holds on this backend: a page with fewer is the table's last. */
   readonly limit: number;
   /** The table's row count, when it was asked for. */
@@ -16,8 +16,11 @@ export interface FunctionPage<T> {
   readonly size: number;
   /** The newest value of the table's change column among the page's rows. */
   readonly newest: string | null;
-  /** Records in row order; rows that could not become one are left out with a console line. */
-  readonly records: T[];
+  /**
+   * The records in row order (a list, or the columns of a table); rows that could not become one
+   * are left out with a console line.
+   */
+  readonly records: R;
   /** Row positions of the rows left out, ascending. */
   readonly skipped: number[];
   /** The key columns of row i, as the next call names the row to read after. */
@@ -25,12 +28,12 @@ export interface FunctionPage<T> {
 }
 
 /** How a table is read through its page function. */
-export interface PageFunction<T> {
+export interface PageFunction<R> {
   readonly name: string;
   /** The argument that carries the lead column of the last row's key. */
   readonly leadArgument: string;
   readonly leadColumn: string;
-  readonly decode: (answer: unknown, noun: string) => FunctionPage<T>;
+  readonly decode: (answer: unknown, noun: string) => FunctionPage<R>;
 }
 
 /** What a call asks for: where to start and how many rows. */
@@ -46,14 +49,14 @@ export class NoPageFunction extends Error {}
  * One call of a table's page function, always at the same address (`/rest/v1/rpc/<name>`) with
  * the key in the body, so that one CORS preflight serves every page of a read.
  */
-export async function callPageFunction<T>(
+export async function callPageFunction<R>(
   client: SupabaseClient,
-  fn: PageFunction<T>,
+  fn: PageFunction<R>,
   noun: string,
   start: FunctionStart,
   maxRows: number,
   options: { total?: boolean; signal?: AbortSignal } = {},
-): Promise<FunctionPage<T>> {
+): Promise<FunctionPage<R>> {
   const args: Record<string, unknown> = { max_rows: maxRows };
   if ('after' in start) {
     args[fn.leadArgument] = start.after[fn.leadColumn] ?? null;
@@ -114,9 +117,9 @@ export function pageHead(answer: unknown): {
 /**
  * A page of `ohe_poles_page`: `lng`/`lat` hold the position where the row's geometry is a
  * point with numbers for coordinates, `geom` the geometry itself for every other row; a pole
- * comes out as `PoleData.fromMap` would make it from the whole row.
+ * comes out as `PoleData.fromMap` would make it from the whole row, written into columns.
  */
-export function decodePolePage(answer: unknown, noun: string): FunctionPage<PoleData> {
+export function decodePolePage(answer: unknown, noun: string): FunctionPage<PoleColumns> {
   const { answer: page, limit, total, newest, ids } = pageHead(answer);
   const size = ids.length;
   const numbers = pageColumn(page, 'pole_no', size);
@@ -124,17 +127,18 @@ export function decodePolePage(answer: unknown, noun: string): FunctionPage<Pole
   const lats = pageColumn(page, 'lat', size);
   const geoms = pageColumn(page, 'geom', size);
   const heights = pageColumn(page, 'height_m', size);
-  const records: PoleData[] = [];
+  const poles = new PoleTableBuilder(size);
   const skipped: number[] = [];
   for (let i = 0; i < size; i++) {
     const lat = lats[i];
     const lng = lngs[i];
     try {
-      const position =
-        typeof lat === 'number' && typeof lng === 'number'
-          ? geoPoint(_parseNumber(lat), _parseNumber(lng))
-          : PoleData._parsePosition(geoms[i] ?? null);
-      records.push(PoleData.fromValues(ids[i], numbers[i], position, heights[i]));
+      if (typeof lat === 'number' && typeof lng === 'number') {
+        poles.addValues(ids[i], numbers[i], _parseNumber(lat), _parseNumber(lng), heights[i]);
+      } else {
+        const { latitude, longitude } = PoleData._parsePosition(geoms[i] ?? null);
+        poles.addValues(ids[i], numbers[i], latitude, longitude, heights[i]);
+      }
     } catch (error) {
       console.log(`⚠️ Left out ${noun} row ${writeOut(ids[i] ?? null)}: ${describeError(error)}`);
       skipped.push(i);
@@ -145,7 +149,7 @@ export function decodePolePage(answer: unknown, noun: string): FunctionPage<Pole
     total,
     size,
     newest,
-    records,
+    records: poles.finishColumns(),
     skipped,
     key: (i) => ({ id: ids[i], pole_no: numbers[i] }),
   };

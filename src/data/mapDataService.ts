@@ -10,7 +10,8 @@ import {
   type PageFunction,
 } from './functionPages';
 import type { TableStamp } from './networkCopy';
-import { type BackendRow, PoleData, RouteData } from './records';
+import { type PoleColumns, PoleTable, PoleTableBuilder } from './poleTable';
+import { type BackendRow, type PoleData, RouteData } from './records';
 import { decodeRoutePage } from './routePages';
 import {
   PAGE_SIZE,
@@ -25,8 +26,8 @@ import {
 } from './tablePages';
 
 /** The records of one table, and whether it was read completely (`error` null) or why not. */
-export interface FetchOutcome<T> {
-  readonly records: readonly T[];
+export interface FetchOutcome<T, L = readonly T[]> {
+  readonly records: L;
   readonly error: string | null;
   /** Rows of a complete read that could not become records and were left out. */
   readonly skipped: number;
@@ -39,15 +40,105 @@ export interface FetchOutcome<T> {
   readonly unchanged: boolean;
 }
 
-interface TableRead<T> extends TableShape {
-  /** The word for the rows in console lines. */
-  readonly noun: string;
-  readonly build: (row: BackendRow) => T;
-  /** The table's page function, where the backend has one; the pages of the REST API else. */
-  readonly pageFunction?: PageFunction<T>;
+/**
+ * Where the records of one read go, in the table's order: `R` is how a page holds its records
+ * (a list, or columns), `L` what the read gives in the end.
+ */
+interface RecordSink<R, L> {
+  readonly length: number;
+  /** Room for this many records, when the read knows how many are coming. */
+  reserve(count: number): void;
+  /** Records `from` to `to` (exclusive) of a page's. */
+  take(records: R, from: number, to: number): void;
+  finish(): L;
 }
 
-const POLES: TableRead<PoleData> = {
+interface TableRead<R, L> extends TableShape {
+  /** The word for the rows in console lines. */
+  readonly noun: string;
+  /** A page of rows of the table API as records; a row that cannot become one is left out. */
+  readonly build: (
+    rows: readonly BackendRow[],
+    leaveOut: (row: BackendRow, error: unknown) => void,
+  ) => PageRecords<R>;
+  readonly sink: () => RecordSink<R, L>;
+  /** What a failed read gives. */
+  readonly none: () => L;
+  /** The table's page function, where the backend has one; the pages of the REST API else. */
+  readonly pageFunction?: PageFunction<R>;
+}
+
+/** The records of a page of rows, and the row positions of the rows left out, ascending. */
+interface PageRecords<R> {
+  readonly records: R;
+  readonly skipped: number[];
+}
+
+/** A sink that keeps records in a plain list. */
+function listSink<T>(): RecordSink<readonly T[], readonly T[]> {
+  const records: T[] = [];
+  return {
+    get length() {
+      return records.length;
+    },
+    reserve() {},
+    take(page, from, to) {
+      for (let i = from; i < to; i++) records.push(page[i] as T);
+    },
+    finish: () => records,
+  };
+}
+
+/** A sink that writes poles straight into the columns of one table. */
+function poleSink(): RecordSink<PoleColumns, PoleTable> {
+  const builder = new PoleTableBuilder();
+  return {
+    get length() {
+      return builder.length;
+    },
+    reserve: (count) => builder.reserve(count),
+    take: (page, from, to) => builder.addColumns(page, from, to),
+    finish: () => builder.finish(),
+  };
+}
+
+function rowRecords<T>(build: (row: BackendRow) => T) {
+  return (
+    rows: readonly BackendRow[],
+    leaveOut: (row: BackendRow, error: unknown) => void,
+  ): PageRecords<readonly T[]> => {
+    const records: T[] = [];
+    const skipped: number[] = [];
+    rows.forEach((row, i) => {
+      try {
+        records.push(build(row));
+      } catch (error) {
+        leaveOut(row, error);
+        skipped.push(i);
+      }
+    });
+    return { records, skipped };
+  };
+}
+
+function poleRecords(
+  rows: readonly BackendRow[],
+  leaveOut: (row: BackendRow, error: unknown) => void,
+): PageRecords<PoleColumns> {
+  const poles = new PoleTableBuilder(rows.length);
+  const skipped: number[] = [];
+  rows.forEach((row, i) => {
+    try {
+      poles.addRow(row);
+    } catch (error) {
+      leaveOut(row, error);
+      skipped.push(i);
+    }
+  });
+  return { records: poles.finishColumns(), skipped };
+}
+
+const POLES: TableRead<PoleColumns, PoleTable> = {
   table: 'ohe_poles',
   noun: 'poles',
   // Poles without a number all tie under nullslast; the id gives each a fixed place.
@@ -59,7 +150,9 @@ const POLES: TableRead<PoleData> = {
   // What the records and the change check need. PostGIS writes a point as text (hex EWKB) many
   // times faster than as GeoJSON, and the record reads either.
   columns: 'id,pole_no,geom::text,height_m,updated_at',
-  build: PoleData.fromMap,
+  build: poleRecords,
+  sink: poleSink,
+  none: () => PoleTable.EMPTY,
   pageFunction: {
     name: 'ohe_poles_page',
     leadArgument: 'after_pole_no',
@@ -68,7 +161,7 @@ const POLES: TableRead<PoleData> = {
   },
 };
 
-const ROUTES: TableRead<RouteData> = {
+const ROUTES: TableRead<readonly RouteData[], readonly RouteData[]> = {
   table: 'cable_routes',
   noun: 'routes',
   // Routes of one date tie; the id gives each a fixed place so that no page repeats or skips one.
@@ -78,7 +171,9 @@ const ROUTES: TableRead<RouteData> = {
   ],
   // Kept by the database on every change; a project made before it has only the survey date.
   stampColumns: ['updated_at', 'last_updated'],
-  build: RouteData.fromMap,
+  build: rowRecords(RouteData.fromMap),
+  sink: listSink,
+  none: () => [],
   pageFunction: {
     name: 'cable_routes_page',
     leadArgument: 'after_last_updated',
@@ -112,7 +207,15 @@ export class MapDataService {
    * Every pole of `ohe_poles`, by pole number (unnumbered last). Never rejects. With the stamp
    * of an earlier read, a table that shows no change since is not read again.
    */
-  static fetchPoles(since: TableStamp | null = null): Promise<FetchOutcome<PoleData>> {
+  static async fetchPoles(since: TableStamp | null = null): Promise<FetchOutcome<PoleData>> {
+    const outcome = await _fetchAll(POLES, since);
+    return { ...outcome, records: outcome.records.toRecords() };
+  }
+
+  /** `fetchPoles` with the poles as one table of columns rather than a record per pole. */
+  static fetchPoleTable(
+    since: TableStamp | null = null,
+  ): Promise<FetchOutcome<PoleData, PoleTable>> {
     return _fetchAll(POLES, since);
   }
 
@@ -143,10 +246,10 @@ function _sameStamp(now: TableStamp | null, before: TableStamp | null): boolean 
  * costs a round trip per range page rather than per page; the records and console lines come out
  * in the table's order all the same.
  */
-async function _fetchAll<T>(
-  read: TableRead<T>,
+async function _fetchAll<R, L>(
+  read: TableRead<R, L>,
   since: TableStamp | null,
-): Promise<FetchOutcome<T>> {
+): Promise<FetchOutcome<unknown, L>> {
   try {
     console.log(`🔄 Fetching ${read.noun} from Supabase...`);
     MapDataService._supabase ??= supabase();
@@ -157,7 +260,7 @@ async function _fetchAll<T>(
         console.log(
           `✅ ${read.noun[0]?.toUpperCase()}${read.noun.slice(1)} unchanged since the saved copy (${stamp?.count} ${read.noun})`,
         );
-        return { records: [], error: null, skipped: 0, stamp, unchanged: true };
+        return { records: read.none(), error: null, skipped: 0, stamp, unchanged: true };
       }
     }
     const collected = new PageCollector(read);
@@ -169,6 +272,7 @@ async function _fetchAll<T>(
     }
     const columns = new ReadColumns(read);
     const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
+    collected.expect(first.total);
     collected.add(0, first.rows);
     const total = first.total;
     const ranges = total === null || first.rows.length < PAGE_SIZE ? [] : _ranges(total);
@@ -181,15 +285,18 @@ async function _fetchAll<T>(
   } catch (error) {
     const text = describeError(error);
     console.log(`❌ Error fetching ${read.noun}: ${text}`);
-    return { records: [], error: text, skipped: 0, stamp: null, unchanged: false };
+    return { records: read.none(), error: text, skipped: 0, stamp: null, unchanged: false };
   }
 }
 
-function _complete<T>(read: TableRead<T>, collected: PageCollector<T>): FetchOutcome<T> {
-  collected.finish();
-  console.log(`✅ Fetched ${collected.records.length} ${read.noun} from Supabase`);
+function _complete<R, L>(
+  read: TableRead<R, L>,
+  collected: PageCollector<R, L>,
+): FetchOutcome<unknown, L> {
+  const records = collected.finish();
+  console.log(`✅ Fetched ${collected.recordCount} ${read.noun} from Supabase`);
   return {
-    records: collected.records,
+    records,
     error: null,
     skipped: collected.skipped,
     // Taken from the rows themselves: the stamp then says exactly what the records hold.
@@ -205,15 +312,15 @@ function _complete<T>(read: TableRead<T>, collected: PageCollector<T>): FetchOut
  * lines are those of the pages of 1000 rows: one per 1000 rows, then one for the rest. False,
  * with nothing read, when the backend has no such function.
  */
-async function _readThroughFunction<T>(
+async function _readThroughFunction<R, L>(
   client: SupabaseClient,
-  read: TableRead<T>,
-  fn: PageFunction<T>,
-  collected: PageCollector<T>,
+  read: TableRead<R, L>,
+  fn: PageFunction<R>,
+  collected: PageCollector<R, L>,
 ): Promise<boolean> {
   const call = (start: FunctionStart, rows: number, signal?: AbortSignal, total = false) =>
     callPageFunction(client, fn, read.noun, start, rows, { signal, total });
-  let first: FunctionPage<T>;
+  let first: FunctionPage<R>;
   try {
     first = await call({ skip: 0 }, MapDataService._functionPageRows, undefined, true);
   } catch (error) {
@@ -221,6 +328,7 @@ async function _readThroughFunction<T>(
     throw error;
   }
   collected.countByThousands();
+  collected.expect(first.total);
   collected.addPage(0, first);
   const ranges =
     first.total === null || first.size < first.limit
@@ -241,17 +349,17 @@ async function _readThroughFunction<T>(
   return true;
 }
 
-type FunctionCall<T> = (
+type FunctionCall<R> = (
   start: FunctionStart,
   rows: number,
   signal?: AbortSignal,
-) => Promise<FunctionPage<T>>;
+) => Promise<FunctionPage<R>>;
 
 /** The pages after `page`, one after the other until one is not full, in order from `index`. */
-async function _readFunctionOn<T>(
-  call: FunctionCall<T>,
-  page: FunctionPage<T>,
-  collected: PageCollector<T>,
+async function _readFunctionOn<R, L>(
+  call: FunctionCall<R>,
+  page: FunctionPage<R>,
+  collected: PageCollector<R, L>,
   index = collected.pageCount,
   signal?: AbortSignal,
 ): Promise<void> {
@@ -295,11 +403,11 @@ function _functionRanges(total: number, limit: number): RowRange[] {
  * it expects, so that a short page tells the end without another request; when that row is
  * there the table has grown, and the range reads on.
  */
-async function _readFunctionRanges<T>(
-  call: FunctionCall<T>,
-  first: FunctionPage<T>,
+async function _readFunctionRanges<R, L>(
+  call: FunctionCall<R>,
+  first: FunctionPage<R>,
   ranges: readonly RowRange[],
-  collected: PageCollector<T>,
+  collected: PageCollector<R, L>,
 ): Promise<void> {
   const limit = first.limit;
   const abort = new AbortController();
@@ -322,7 +430,7 @@ async function _readFunctionRanges<T>(
           const asked =
             rowsLeft > 0 ? Math.min(limit, rowsLeft + overlap + (lastRange ? 1 : 0)) : limit;
           const start: FunctionStart = after === null ? { skip: range.offset - 1 } : { after };
-          let page = await call(start, asked, abort.signal);
+          let page: TrimmedPage<R> = await call(start, asked, abort.signal);
           if (!lastRange && page.size !== asked) throw new TableChanged();
           if (overlap) {
             if (page.size === 0) throw new TableChanged();
@@ -347,28 +455,34 @@ async function _readFunctionRanges<T>(
   }
 }
 
+/** A page of which only the records from `from` on count. */
+interface TrimmedPage<R> extends FunctionPage<R> {
+  readonly from?: number;
+}
+
 /** The page without its first row (and that row's record, or its place among those left out). */
-function _withoutFirstRow<T>(page: FunctionPage<T>): FunctionPage<T> {
+function _withoutFirstRow<R>(page: TrimmedPage<R>): TrimmedPage<R> {
   const firstSkipped = page.skipped[0] === 0;
   return {
     limit: page.limit,
     total: page.total,
     size: Math.max(0, page.size - 1),
     newest: page.newest,
-    records: firstSkipped ? page.records : page.records.slice(1),
+    records: page.records,
+    from: (page.from ?? 0) + (firstSkipped || page.size === 0 ? 0 : 1),
     skipped: (firstSkipped ? page.skipped.slice(1) : page.skipped).map((i) => i - 1),
     key: (i) => page.key(i + 1),
   };
 }
 
 /** The pages after the first, one after the other. */
-async function _readOn<T>(
+async function _readOn<R, L>(
   client: SupabaseClient,
-  read: TableRead<T>,
+  read: TableRead<R, L>,
   columns: ReadColumns,
   first: Page,
   total: number | null,
-  collected: PageCollector<T>,
+  collected: PageCollector<R, L>,
 ): Promise<void> {
   let rowsRead = first.rows.length;
   let last = first.rows.at(-1);
@@ -426,13 +540,13 @@ function _ranges(total: number): RowRange[] {
  * table that changes under the read shifts those rows: the range then does not end where it
  * should, and the whole table is read again in order instead.
  */
-async function _readRanges<T>(
+async function _readRanges<R, L>(
   client: SupabaseClient,
-  read: TableRead<T>,
+  read: TableRead<R, L>,
   columns: ReadColumns,
   ranges: readonly RowRange[],
   firstRows: readonly BackendRow[],
-  collected: PageCollector<T>,
+  collected: PageCollector<R, L>,
 ): Promise<void> {
   const abort = new AbortController();
   try {
@@ -495,9 +609,11 @@ async function _readRanges<T>(
 class TableChanged extends Error {}
 
 /** A page as the collector keeps it: its records, and where its rows left out were. */
-interface CollectedPage<T> {
+interface CollectedPage<R> {
   readonly size: number;
-  readonly records: readonly T[];
+  readonly records: R;
+  /** Where the page's own records start in `records`. */
+  readonly from?: number;
   /** Row positions of the rows left out, ascending. */
   readonly skipped: readonly number[];
 }
@@ -506,70 +622,88 @@ interface CollectedPage<T> {
  * Collects the pages of one read, which may arrive out of order, and hands them on in the
  * table's order: the records, and the console lines as soon as every page before has arrived.
  * A line per page, or, for pages of another size than 1000, a line per 1000 rows and one for the
- * rest at the end, as pages of 1000 would have given.
+ * rest at the end, as pages of 1000 would have given. A page handed on is let go.
  */
-class PageCollector<T> {
-  readonly records: T[] = [];
+class PageCollector<R, L> {
   skipped = 0;
   rowCount = 0;
   /** The newest value of the table's change column among the rows, as the backend wrote it. */
   newest: string | null = null;
+  private _records: RecordSink<R, L>;
   private _newestTime = Number.NEGATIVE_INFINITY;
-  private readonly _pages: CollectedPage<T>[] = [];
+  /** The pages by number; null once handed on. */
+  private readonly _pages: (CollectedPage<R> | null)[] = [];
   private _printed = 0;
   private _byThousands = false;
   /** Rows handed on but not yet counted in a line (by thousands only). */
   private _unlined = 0;
 
-  constructor(private readonly _read: TableRead<T>) {}
+  constructor(private readonly _read: TableRead<R, L>) {
+    this._records = _read.sink();
+  }
 
   /** The number of the next page when pages arrive in order. */
   get pageCount(): number {
     return this._pages.length;
   }
 
+  /** The records handed on so far. */
+  get recordCount(): number {
+    return this._records.length;
+  }
+
   countByThousands(): void {
     this._byThousands = true;
   }
 
+  /** Room for the rows of a table this large. */
+  expect(total: number | null): void {
+    if (total !== null && total > 0) this._records.reserve(total);
+  }
+
   /** A page of rows from the table API. */
   add(index: number, rows: readonly BackendRow[]): void {
-    const records: T[] = [];
-    const skipped: number[] = [];
-    rows.forEach((row, i) => {
+    for (const row of rows) {
       const stamp = stampColumnOf(this._read, row);
       if (stamp !== null) this._noteChange(row[stamp]);
-      const record = _buildOrSkip(this._read, row);
-      if (record === null) skipped.push(i);
-      else records.push(record);
+    }
+    const { records, skipped } = this._read.build(rows, (row, error) => {
+      console.log(
+        `⚠️ Left out ${this._read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`,
+      );
     });
     this._keep(index, { size: rows.length, records, skipped });
   }
 
   /** A page from the table's page function, its records made already. */
-  addPage(index: number, page: FunctionPage<T>): void {
+  addPage(index: number, page: TrimmedPage<R>): void {
     this._noteChange(page.newest);
     this._keep(index, page);
   }
 
-  /** The line for the last rows, when they are counted by thousands. */
-  finish(): void {
+  /** The line for the last rows, when they are counted by thousands; the records. */
+  finish(): L {
     if (this._byThousands) this._line(this._unlined);
+    return this._records.finish();
   }
 
-  private _keep(index: number, page: CollectedPage<T>): void {
+  private _keep(index: number, page: CollectedPage<R>): void {
     this.rowCount += page.size;
     this.skipped += page.skipped.length;
     this._pages[index] = page;
-    while (this._pages[this._printed] !== undefined) {
-      this._handOn(this._pages[this._printed] as CollectedPage<T>);
+    for (;;) {
+      const next = this._pages[this._printed];
+      if (next == null) break;
+      this._handOn(next);
+      this._pages[this._printed] = null;
       this._printed += 1;
     }
   }
 
-  private _handOn(page: CollectedPage<T>): void {
+  private _handOn(page: CollectedPage<R>): void {
+    const from = page.from ?? 0;
     if (!this._byThousands) {
-      for (const record of page.records) this.records.push(record);
+      this._records.take(page.records, from, from + page.size - page.skipped.length);
       this._line(page.size);
       return;
     }
@@ -582,7 +716,8 @@ class PageCollector<T> {
       row += step;
       while (left < page.skipped.length && (page.skipped[left] as number) < row) left += 1;
       const upTo = row - left;
-      for (; record < upTo; record++) this.records.push(page.records[record] as T);
+      this._records.take(page.records, from + record, from + upTo);
+      record = upTo;
       this._unlined += step;
       if (this._unlined === PAGE_SIZE) {
         this._line(PAGE_SIZE);
@@ -592,7 +727,7 @@ class PageCollector<T> {
   }
 
   private _line(rows: number): void {
-    console.log(`📦 Fetched batch: ${rows} ${this._read.noun} (total: ${this.records.length})`);
+    console.log(`📦 Fetched batch: ${rows} ${this._read.noun} (total: ${this._records.length})`);
   }
 
   /** Times compare as times; the text of the newest is kept as it came. */
@@ -607,7 +742,7 @@ class PageCollector<T> {
   }
 
   restart(): void {
-    this.records.length = 0;
+    this._records = this._read.sink();
     this.skipped = 0;
     this.rowCount = 0;
     this.newest = null;
@@ -616,15 +751,5 @@ class PageCollector<T> {
     this._printed = 0;
     this._byThousands = false;
     this._unlined = 0;
-  }
-}
-
-/** One row's record; a row the record cannot take is left out with a console line of its own. */
-function _buildOrSkip<T>(read: TableRead<T>, row: BackendRow): T | null {
-  try {
-    return read.build(row);
-  } catch (error) {
-    console.log(`⚠️ Left out ${read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`);
-    return null;
   }
 }

@@ -90,6 +90,23 @@ function rejectRow(key: string, expected: string, value: unknown): never {
   throw new Error(`"${key}" must be ${expected}, got ${kindName(value)} ${writeOut(value)}`);
 }
 
+/** A row's "id" as a pole's id: text as it is, a number written out, none as empty. */
+export function poleIdText(id: unknown): string {
+  return typeof id === 'string' ? id : id == null ? '' : textForm(id);
+}
+
+/** A row's "pole_no" as a pole's number; a pole without one is an "Unknown Pole". */
+export function poleNumberText(number: unknown): string {
+  return typeof number === 'string' ? number : number == null ? 'Unknown Pole' : textForm(number);
+}
+
+/** A row's "height_m" as a cable height, 0 when absent; throws when it is not a number. */
+export function cableHeightOf(height: unknown): number {
+  if (typeof height === 'number') return height;
+  if (height != null) rejectRow('height_m', 'a number', height);
+  return 0;
+}
+
 /** One overhead-equipment pole of `ohe_poles`. */
 export class PoleData {
   constructor(
@@ -114,13 +131,7 @@ export class PoleData {
    * absent) and its position, read from "geom" already; the same checks as `fromMap`.
    */
   static fromValues(id: unknown, number: unknown, position: GeoPoint, height: unknown): PoleData {
-    const poleId = typeof id === 'string' ? id : id == null ? '' : textForm(id);
-    const poleNumber =
-      typeof number === 'string' ? number : number == null ? 'Unknown Pole' : textForm(number);
-    let cableHeight = 0;
-    if (typeof height === 'number') cableHeight = height;
-    else if (height != null) rejectRow('height_m', 'a number', height);
-    return new PoleData(poleId, poleNumber, position, cableHeight);
+    return new PoleData(poleIdText(id), poleNumberText(number), position, cableHeightOf(height));
   }
 
   /**

@@ -8,7 +8,7 @@ import { RouteData } from './records';
  * are few beside the poles, and each carries a whole line of points, so a row per route costs
  * little next to its geometry.
  */
-export function decodeRoutePage(answer: unknown, noun: string): FunctionPage<RouteData> {
+export function decodeRoutePage(answer: unknown, noun: string): FunctionPage<RouteData[]> {
   const { answer: page, limit, total, newest, ids } = pageHead(answer);
   const size = ids.length;
   const names = pageColumn(page, 'name', size);
