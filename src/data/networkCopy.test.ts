@@ -39,7 +39,10 @@ function plain(copy: NetworkCopy | null) {
   if (copy === null) return null;
   return {
     ...copy,
-    poles: copy.poles.map((p) => [p.poleId, p.poleNumber, p.position, p.cableHeight]),
+    poles: Array.from({ length: copy.poles.length }, (_, i) => {
+      const p = copy.poles.at(i) as PoleData;
+      return [p.poleId, p.poleNumber, p.position, p.cableHeight];
+    }),
     routes: copy.routes.map((r) => r.points),
   };
 }

@@ -10,7 +10,8 @@ import {
   type RouteChunk,
 } from './networkCopyCodec';
 import { deleteNetworkCopy, NETWORK_COPY_DATABASE } from './networkCopyDatabase';
-import type { PoleData, RouteData } from './records';
+import { type PoleList, PoleTableBuilder } from './poleTable';
+import type { RouteData } from './records';
 
 /** What the backend showed of a table when it was read: enough to tell whether it changed since. */
 export interface TableStamp {
@@ -25,7 +26,8 @@ export interface NetworkCopy {
   /** When the read completed, in milliseconds since the epoch. */
   readonly savedAt: number;
   readonly routes: readonly RouteData[];
-  readonly poles: readonly PoleData[];
+  /** In load order; a copy read from the device holds them as a `PoleTable`. */
+  readonly poles: PoleList;
   readonly routeStamp: TableStamp | null;
   readonly poleStamp: TableStamp | null;
 }
@@ -79,7 +81,9 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
       }
       const routeChunk = (await db.get(STORE, routeKey(meta.generation))) as RouteChunk | undefined;
       if (routeChunk === undefined) return null;
-      const poles: PoleData[] = [];
+      const poles = new PoleTableBuilder(
+        meta.poleStamp?.count ?? meta.poleChunks * POLES_PER_CHUNK,
+      );
       for (let i = 0; i < meta.poleChunks; i++) {
         const chunk = (await db.get(STORE, poleKey(meta.generation, i))) as PoleChunk | undefined;
         if (chunk === undefined) return null;
@@ -90,7 +94,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
         userId: meta.userId,
         savedAt: meta.savedAt,
         routes: decodeRoutes(routeChunk),
-        poles,
+        poles: poles.finish(),
         routeStamp: meta.routeStamp,
         poleStamp: meta.poleStamp,
       };

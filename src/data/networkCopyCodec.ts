@@ -1,28 +1,18 @@
 import { geoPoint } from '../shared/geoPoint';
-import { PoleData, RouteData } from './records';
+import { type PoleColumns, type PoleList, PoleTable, PoleTableBuilder } from './poleTable';
+import { type PoleData, RouteData } from './records';
 
 /**
  * The device copy's storage form: columns instead of one object per row, so that writing and
- * reading 100,000 poles clones a handful of typed arrays and strings rather than 100,000 objects.
+ * reading 100,000 poles clones a handful of typed arrays and strings rather than 100,000 objects;
+ * the poles' columns are those of the `PoleTable` the map holds.
  */
 
 /** Poles per stored chunk: each chunk is encoded, written and decoded in a task of its own. */
 export const POLES_PER_CHUNK = 32_768;
 
-/** Texts laid end to end, with the end offset of each. */
-export interface TextColumn {
-  readonly joined: string;
-  readonly ends: Uint32Array;
-}
-
-export interface PoleChunk {
-  readonly count: number;
-  readonly latitudes: Float64Array;
-  readonly longitudes: Float64Array;
-  readonly cableHeights: Float64Array;
-  readonly poleIds: TextColumn;
-  readonly poleNumbers: TextColumn;
-}
+/** A stored chunk of poles: the columns of a run of the table. */
+export type PoleChunk = PoleColumns;
 
 export interface RouteChunk {
   readonly count: number;
@@ -32,59 +22,21 @@ export interface RouteChunk {
   readonly pointEnds: Uint32Array;
 }
 
-function textColumn(texts: readonly string[]): TextColumn {
-  const ends = new Uint32Array(texts.length);
-  let end = 0;
-  for (let i = 0; i < texts.length; i++) {
-    end += (texts[i] as string).length;
-    ends[i] = end;
-  }
-  return { joined: texts.join(''), ends };
-}
-
-function textAt(column: TextColumn, i: number): string {
-  const start = i === 0 ? 0 : (column.ends[i - 1] as number);
-  return column.joined.slice(start, column.ends[i]);
-}
-
 /** Poles `from` to `to` (exclusive) of the list, as one chunk. */
-export function encodePoleChunk(poles: readonly PoleData[], from: number, to: number): PoleChunk {
-  const count = to - from;
-  const latitudes = new Float64Array(count);
-  const longitudes = new Float64Array(count);
-  const cableHeights = new Float64Array(count);
-  const ids = new Array<string>(count);
-  const numbers = new Array<string>(count);
-  for (let i = 0; i < count; i++) {
-    const pole = poles[from + i] as PoleData;
-    latitudes[i] = pole.position.latitude;
-    longitudes[i] = pole.position.longitude;
-    cableHeights[i] = pole.cableHeight;
-    ids[i] = pole.poleId;
-    numbers[i] = pole.poleNumber;
+export function encodePoleChunk(poles: PoleList, from: number, to: number): PoleChunk {
+  if (poles instanceof PoleTable) return poles.columns(from, to);
+  const builder = new PoleTableBuilder(to - from);
+  for (let i = from; i < to; i++) {
+    const pole = poles.at(i) as PoleData;
+    const { latitude, longitude } = pole.position;
+    builder.add(pole.poleId, pole.poleNumber, latitude, longitude, pole.cableHeight);
   }
-  return {
-    count,
-    latitudes,
-    longitudes,
-    cableHeights,
-    poleIds: textColumn(ids),
-    poleNumbers: textColumn(numbers),
-  };
+  return builder.finishColumns();
 }
 
-/** Appends a chunk's poles to `into`, in their stored order. */
-export function decodePoleChunk(chunk: PoleChunk, into: PoleData[]): void {
-  for (let i = 0; i < chunk.count; i++) {
-    into.push(
-      new PoleData(
-        textAt(chunk.poleIds, i),
-        textAt(chunk.poleNumbers, i),
-        geoPoint(chunk.latitudes[i] as number, chunk.longitudes[i] as number),
-        chunk.cableHeights[i] as number,
-      ),
-    );
-  }
+/** Appends a chunk's poles to the table being filled, in their stored order. */
+export function decodePoleChunk(chunk: PoleChunk, into: PoleTableBuilder): void {
+  into.addColumns(chunk);
 }
 
 export function encodeRoutes(routes: readonly RouteData[]): RouteChunk {

@@ -292,13 +292,13 @@ export class PoleTableBuilder {
   /** The columns of the poles added; the builder is not used after. */
   finishColumns(): PoleColumns {
     const count = this._count;
-    const fit = (values: Float64Array) =>
+    const trimmed = (values: Float64Array) =>
       values.length === count ? values : values.slice(0, count);
     return {
       count,
-      latitudes: fit(this._latitudes),
-      longitudes: fit(this._longitudes),
-      cableHeights: fit(this._heights),
+      latitudes: trimmed(this._latitudes),
+      longitudes: trimmed(this._longitudes),
+      cableHeights: trimmed(this._heights),
       poleIds: this._ids.finish(),
       poleNumbers: this._numbers.finish(),
     };

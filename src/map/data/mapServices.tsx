@@ -8,6 +8,7 @@ import { AuthService } from '../../auth/AuthService';
 import { settings } from '../../backendClient/settings';
 import { MapDataService } from '../../data/mapDataService';
 import { deviceNetworkCopy, type NetworkCopyStore, type TableStamp } from '../../data/networkCopy';
+import type { PoleList } from '../../data/poleTable';
 import type { PoleData, RouteData } from '../../data/records';
 import { defaultLocationService, type LocationService } from '../../platform/location';
 import { defaultPermissionService, type PermissionService } from '../../platform/permissions';
@@ -15,8 +16,8 @@ import { browserWakeups, type WakeupSource } from '../../platform/wakeups';
 import { browserTileCache, type TileCache } from './tileCache';
 
 /** One table read: the records, and the failure's text when the table could not be read whole. */
-export interface TableOutcome<T> {
-  readonly records: readonly T[];
+export interface TableOutcome<T, L = readonly T[]> {
+  readonly records: L;
   readonly error: string | null;
   /** Rows left out because they could not become records. */
   readonly skipped: number;
@@ -29,7 +30,8 @@ export interface TableOutcome<T> {
 /** Each read may be given the stamp of an earlier one, and then skips a table that is the same. */
 export interface MapDataSource {
   fetchRoutes(since?: TableStamp | null): Promise<TableOutcome<RouteData>>;
-  fetchPoles(since?: TableStamp | null): Promise<TableOutcome<PoleData>>;
+  /** The poles in load order: the backend's as one table, a test's also as a list of records. */
+  fetchPoles(since?: TableStamp | null): Promise<TableOutcome<PoleData, PoleList>>;
 }
 
 /** The copy of the network kept on the device, and whose it may be. */
@@ -55,7 +57,10 @@ export function defaultMapServices(): MapServices {
   return {
     permissions: defaultPermissionService(),
     location: defaultLocationService(),
-    mapData: MapDataService,
+    mapData: {
+      fetchRoutes: (since) => MapDataService.fetchRoutes(since),
+      fetchPoles: (since) => MapDataService.fetchPoleTable(since),
+    },
     deviceCopy: { store: deviceNetworkCopy(), signedInUserId: () => AuthService.storedUserId() },
     wakeups: browserWakeups,
     tiles: { urlTemplate: settings.tileUrl, cache: browserTileCache() },

@@ -1,4 +1,5 @@
 import type { NetworkCopy, TableStamp } from '../../data/networkCopy';
+import type { PoleList } from '../../data/poleTable';
 import type { PoleData, RouteData } from '../../data/records';
 import {
   BAR_GREEN,
@@ -51,7 +52,7 @@ export interface NetworkDataHost {
    */
   applyTables(
     routes: readonly RouteData[] | null,
-    poles: readonly PoleData[] | null,
+    poles: PoleList | null,
     source: PoleSource,
   ): Promise<void>;
   /** The copy's tables are on the map, which can be shown now. */
@@ -81,7 +82,7 @@ export class NetworkDataLoader {
     poles: null,
   };
   /** The tables read completely from the backend during this opening, shown or not yet. */
-  private readonly _fresh: { routes?: readonly RouteData[]; poles?: readonly PoleData[] } = {};
+  private readonly _fresh: { routes?: readonly RouteData[]; poles?: PoleList } = {};
   private _lastFailure = '';
   /** The first backend read is under way; its loading bar is true only meanwhile. */
   private _loading = false;
@@ -221,7 +222,7 @@ export class NetworkDataLoader {
   /** Puts every completely read table on the map; a failed read leaves its table as it was. */
   private async _takeOutcomes(
     routes: TableOutcome<RouteData> | null,
-    poles: TableOutcome<PoleData> | null,
+    poles: TableOutcome<PoleData, PoleList> | null,
   ): Promise<void> {
     if (routes !== null && routes.error === null) {
       this._fresh.routes = routes.unchanged && this._copy ? this._copy.routes : routes.records;
@@ -272,7 +273,7 @@ export class NetworkDataLoader {
   /** The bars after a read, the retry after a failure, and the new device copy after a success. */
   private _reportOutcomes(
     routes: TableOutcome<RouteData> | null,
-    poles: TableOutcome<PoleData> | null,
+    poles: TableOutcome<PoleData, PoleList> | null,
   ): void {
     if (this._bothFresh) {
       this._retry.succeeded();

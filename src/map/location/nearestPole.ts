@@ -1,4 +1,5 @@
 import type KDBush from 'kdbush';
+import type { PoleList } from '../../data/poleTable';
 import { distanceBetween, EARTH_RADIUS_M } from '../../shared/distance';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { indexable, PoleCoordinates } from '../markers/viewport';
@@ -34,7 +35,7 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   private _stack: Float64Array = new Float64Array(FRAME * 4);
 
   /** Over a pole list (indexed here) or over the coordinates and tree already built for it. */
-  constructor(source: readonly P[] | PoleCoordinates<P>) {
+  constructor(source: PoleList<P> | PoleCoordinates<P>) {
     this._coordinates = source instanceof PoleCoordinates ? source : new PoleCoordinates(source);
   }
 
@@ -57,7 +58,7 @@ export class NearestPoleIndex<P extends { readonly position: GeoPoint }> {
   }
 
   private _found(index: number, distance: number): Nearest<P> | null {
-    return index < 0 ? null : { pole: this._coordinates.poles[index], distance };
+    return index < 0 ? null : { pole: this._coordinates.poles.at(index) as P, distance };
   }
 
   private _run(from: GeoPoint, want: 1 | 2): void {

@@ -4,6 +4,7 @@
 // in slices (taskBudget) with reused arrays (scratch) so that a million poles never hold the
 // thread for long. Pure computation: no Leaflet, no DOM.
 
+import type { PoleList } from '../../data/poleTable';
 import type { PoleData } from '../../data/records';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { sameGeoPoint } from '../../shared/geoPoint';
@@ -69,14 +70,14 @@ export class PoleMarkerList {
   readonly count: number;
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
-  private readonly _poles: readonly PoleData[];
+  private readonly _poles: PoleList;
   private readonly _members: Int32Array;
   /** Null when every marker is a pin: marker i is then pole `members[i]`. */
   private readonly _starts: Int32Array | null;
   private readonly _selected: GeoPoint | null;
 
   constructor(
-    poles: readonly PoleData[],
+    poles: PoleList,
     latitudes: Float64Array,
     longitudes: Float64Array,
     members: Int32Array = new Int32Array(0),
@@ -106,16 +107,16 @@ export class PoleMarkerList {
       : { latitude: this.latitudes[i], longitude: this.longitudes[i] };
   }
 
-  /** The pole of a pin, or the seed of a cluster. */
+  /** The pole of a pin, or the seed of a cluster (a table's poles are made afresh each time). */
   pole(i: number): PoleData {
-    return this._poles[this._members[this._starts === null ? i : this._starts[i]]];
+    return this._poles.at(this._members[this._starts === null ? i : this._starts[i]]) as PoleData;
   }
 
   poles(i: number): readonly PoleData[] {
     if (this._starts === null) return [this.pole(i)];
     const cluster: PoleData[] = [];
     for (let k = this._starts[i]; k < this._starts[i + 1]; k++) {
-      cluster.push(this._poles[this._members[k]]);
+      cluster.push(this._poles.at(this._members[k]) as PoleData);
     }
     return cluster;
   }

@@ -1,4 +1,5 @@
 import KDBush from 'kdbush';
+import { type PoleList, PoleTable } from '../../data/poleTable';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { kdSortSteps } from './kdSort';
 import { Scratch } from './scratch';
@@ -38,7 +39,7 @@ export function indexable(latitude: number, longitude: number): boolean {
  * beyond ±180°, not a number) are kept aside in `unindexed` and checked one by one.
  */
 export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
-  readonly poles: readonly P[];
+  readonly poles: PoleList<P>;
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
   /** The poles at real positions, by longitude (x) and latitude (y); null when there are none. */
@@ -54,9 +55,9 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
   private _marks: Uint8Array | null = null;
 
   /** Copies and indexes the poles at once; `PoleCoordinates.build` does it in slices. */
-  constructor(poles: readonly P[]);
-  constructor(poles: readonly P[], built: BuiltCoordinates);
-  constructor(poles: readonly P[], built?: BuiltCoordinates) {
+  constructor(poles: PoleList<P>);
+  constructor(poles: PoleList<P>, built: BuiltCoordinates);
+  constructor(poles: PoleList<P>, built?: BuiltCoordinates) {
     const parts = built ?? _finishSync(poles);
     this.poles = poles;
     this.latitudes = parts.latitudes;
@@ -72,7 +73,7 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
    * budget says so, and `signal` abandons it (the promise then rejects with its reason).
    */
   static async build<P extends { readonly position: GeoPoint }>(
-    poles: readonly P[],
+    poles: PoleList<P>,
     budget: TaskBudget,
     signal?: AbortSignal,
   ): Promise<PoleCoordinates<P>> {
@@ -100,7 +101,7 @@ export interface BuiltCoordinates {
 }
 
 function _finishSync<P extends { readonly position: GeoPoint }>(
-  poles: readonly P[],
+  poles: PoleList<P>,
 ): BuiltCoordinates {
   const steps = _buildSteps(poles);
   for (;;) {
@@ -110,18 +111,22 @@ function _finishSync<P extends { readonly position: GeoPoint }>(
 }
 
 /**
- * The build as a sequence of short steps: copying the coordinates a slice at a time, then the
- * kd-tree's sort a partition at a time. Each yield is a point where the caller may pause.
+ * The build as a sequence of short steps: copying the coordinates a slice at a time (a table's
+ * own columns serve as they are), then the kd-tree's sort a partition at a time. Each yield is
+ * a point where the caller may pause.
  */
 function* _buildSteps<P extends { readonly position: GeoPoint }>(
-  poles: readonly P[],
+  poles: PoleList<P>,
 ): Generator<void, BuiltCoordinates, void> {
   const n = poles.length;
-  const latitudes = new Float64Array(n);
-  const longitudes = new Float64Array(n);
+  const table = poles instanceof PoleTable ? poles : null;
+  const latitudes = table?.latitudes ?? new Float64Array(n);
+  const longitudes = table?.longitudes ?? new Float64Array(n);
   let indexedCount = 0;
   for (let from = 0; from < n; from += COPY_CHUNK) {
-    indexedCount += _copySlice(poles, from, Math.min(n, from + COPY_CHUNK), latitudes, longitudes);
+    const to = Math.min(n, from + COPY_CHUNK);
+    if (table === null) indexedCount += _copySlice(poles, from, to, latitudes, longitudes);
+    else indexedCount += _countIndexable(latitudes, longitudes, from, to);
     yield;
   }
   const unindexed = new Int32Array(n - indexedCount);
@@ -162,17 +167,30 @@ function* _buildSteps<P extends { readonly position: GeoPoint }>(
   return { latitudes, longitudes, tree: KDBush.from(tree.data), treeToPole, unindexed, box };
 }
 
+/** How many of positions `from` to `to - 1` the tree can hold. */
+function _countIndexable(
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+  from: number,
+  to: number,
+): number {
+  let indexed = 0;
+  for (let i = from; i < to; i++) if (indexable(latitudes[i], longitudes[i])) indexed++;
+  return indexed;
+}
+
 /** Copies the positions of poles `from` to `to - 1`; returns how many the tree can hold. */
 function _copySlice<P extends { readonly position: GeoPoint }>(
-  poles: readonly P[],
+  poles: PoleList<P>,
   from: number,
   to: number,
   latitudes: Float64Array,
   longitudes: Float64Array,
 ): number {
+  const list = Array.isArray(poles) ? (poles as readonly P[]) : null;
   let indexed = 0;
   for (let i = from; i < to; i++) {
-    const { latitude, longitude } = poles[i].position;
+    const { latitude, longitude } = (list === null ? (poles.at(i) as P) : list[i]).position;
     latitudes[i] = latitude;
     longitudes[i] = longitude;
     if (indexable(latitude, longitude)) indexed++;

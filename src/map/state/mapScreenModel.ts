@@ -1,3 +1,4 @@
+import type { PoleList } from '../../data/poleTable';
 import type { PoleData } from '../../data/records';
 import type { GeoPoint } from '../../shared/geoPoint';
 import type { ReadonlyObservable } from '../../shared/observable';
@@ -34,7 +35,8 @@ export interface MapScreenModel {
   readonly _mapController: CameraView;
   /** The pole search field's text. */
   readonly _searchController: ReadonlyObservable<string>;
-  readonly _allPoles: readonly PoleData[];
+  /** Every pole in load order (a `PoleTable` once read; records are made as they are asked for). */
+  readonly _allPoles: PoleList;
   readonly _routePolylines: readonly Polyline[];
   /** The zoom of the last camera report. */
   readonly _currentZoom: number;

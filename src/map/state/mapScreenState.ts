@@ -6,6 +6,7 @@
 // matches under the search field (poleMatchList) and the marker cache (markerCache). It
 // knows nothing of React or Leaflet.
 
+import type { PoleList } from '../../data/poleTable';
 import type { PoleData, RouteData } from '../../data/records';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type { MessageBar, MessageBarSink } from '../../platform/messageBars';
@@ -79,7 +80,8 @@ export class _MapScreenState implements MapScreenModel {
   /** The pole search field's text. */
   readonly _searchController = new Observable<string>('');
   _initFuture: Promise<void> | null = null;
-  _allPoles: readonly PoleData[] = [];
+  /** Every pole in load order: the table a read fills, or a list of records. */
+  _allPoles: PoleList = [];
   _routePolylines: readonly Polyline[] = [];
   _currentZoom = 10.0;
   _debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -329,7 +331,7 @@ export class _MapScreenState implements MapScreenModel {
    */
   private async _applyTables(
     routes: readonly RouteData[] | null,
-    poles: readonly PoleData[] | null,
+    poles: PoleList | null,
     source: PoleSource,
   ): Promise<void> {
     const turn = ++this._applyTurn;

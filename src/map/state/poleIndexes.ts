@@ -1,3 +1,4 @@
+import type { PoleList } from '../../data/poleTable';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { NearestPoleIndex } from '../location/nearestPole';
 import { TaskBudget } from '../markers/taskBudget';
@@ -16,16 +17,16 @@ import { PoleCoordinates } from '../markers/viewport';
 export class LoadedPoleIndexes<P extends { readonly position: GeoPoint }> {
   private _coordinates: PoleCoordinates<P> | null = null;
   private _nearest: NearestPoleIndex<P> | null = null;
-  private _building: { poles: readonly P[]; done: Promise<void>; abort: AbortController } | null =
+  private _building: { poles: PoleList<P>; done: Promise<void>; abort: AbortController } | null =
     null;
   private _disposed = false;
 
-  coordinates(poles: readonly P[]): PoleCoordinates<P> {
+  coordinates(poles: PoleList<P>): PoleCoordinates<P> {
     if (this._coordinates?.poles !== poles) this._use(new PoleCoordinates(poles));
     return this._coordinates as PoleCoordinates<P>;
   }
 
-  nearest(poles: readonly P[]): NearestPoleIndex<P> {
+  nearest(poles: PoleList<P>): NearestPoleIndex<P> {
     const coordinates = this.coordinates(poles);
     this._nearest ??= new NearestPoleIndex(coordinates);
     return this._nearest;
@@ -36,7 +37,7 @@ export class LoadedPoleIndexes<P extends { readonly position: GeoPoint }> {
    * already current, or already being prepared, waits for that work; preparing another list
    * abandons the build in progress, whose promise then rejects with an `AbortError`.
    */
-  prepare(poles: readonly P[]): Promise<void> {
+  prepare(poles: PoleList<P>): Promise<void> {
     if (this._disposed) return Promise.reject(abortError());
     if (this._coordinates?.poles === poles) return Promise.resolve();
     if (this._building?.poles === poles) return this._building.done;

@@ -1,3 +1,4 @@
+import { type PoleList, poleNumberAt } from '../../data/poleTable';
 import { Observable, type ReadonlyObservable } from '../../shared/observable';
 import { TaskBudget } from '../markers/taskBudget';
 import { MAX_MATCHES, PoleNumberIndex } from './poleMatches';
@@ -17,30 +18,34 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
  */
 export class PoleMatchList<P extends { readonly poleNumber: string }> {
   private readonly _matches = new Observable<readonly P[]>([], sameItems);
-  private _poles: readonly P[] = [];
+  private _poles: PoleList<P> = [];
   private _index: PoleNumberIndex | null = null;
   private _abort: AbortController | null = null;
   private _query = '';
+  /** The places of the matches listed, and the list they are places in. */
+  private _shown: { poles: PoleList<P>; places: readonly number[] } = { poles: [], places: [] };
 
   get matches(): ReadonlyObservable<readonly P[]> {
     return this._matches;
   }
 
   /** The list searched from now on (a data load replaced it). */
-  setPoles(poles: readonly P[]): void {
+  setPoles(poles: PoleList<P>): void {
     if (poles === this._poles) return;
     this._abort?.abort();
     this._abort = null;
     this._poles = poles;
     this._index = null;
     if (poles.length <= AT_ONCE) {
-      this._index = PoleNumberIndex.of(poles.map((pole) => pole.poleNumber));
+      this._index = PoleNumberIndex.of(
+        Array.from({ length: poles.length }, (_, i) => poleNumberAt(poles, i)),
+      );
     } else {
       const abort = new AbortController();
       this._abort = abort;
       PoleNumberIndex.build(
         poles.length,
-        (i) => poles[i].poleNumber,
+        (i) => poleNumberAt(poles, i),
         new TaskBudget(),
         abort.signal,
       ).then(
@@ -66,7 +71,7 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
    * The pole a submitted search for `query` selects in `poles` (see `findPoleByNumber`), found
    * by the index when `poles` is the list last set and its index is ready.
    */
-  find(poles: readonly P[], query: string): P | null {
+  find(poles: PoleList<P>, query: string): P | null {
     return findPoleByNumber(poles, query, poles === this._poles ? this._index : null);
   }
 
@@ -86,6 +91,10 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
     if (found.length === 0 && index !== null && trimmed !== this._query) {
       found = index.matches(trimmed, MAX_MATCHES);
     }
-    this._matches.value = found.map((i) => this._poles[i]);
+    // A table makes its records afresh: the same places keep the records already listed.
+    const shown = this._shown;
+    if (shown.poles === this._poles && sameItems(shown.places, found)) return;
+    this._shown = { poles: this._poles, places: found };
+    this._matches.value = found.map((i) => this._poles.at(i) as P);
   }
 }

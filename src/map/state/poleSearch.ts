@@ -1,3 +1,4 @@
+import { type PoleList, poleNumberAt } from '../../data/poleTable';
 import type { PoleNumberIndex } from './poleMatches';
 
 /**
@@ -8,7 +9,7 @@ import type { PoleNumberIndex } from './poleMatches';
  * way as any other. `index`, when given, indexes the numbers of `poles` in the same order.
  */
 export function findPoleByNumber<P extends { readonly poleNumber: string }>(
-  poles: readonly P[],
+  poles: PoleList<P>,
   query: string,
   index: PoleNumberIndex | null = null,
 ): P | null {
@@ -17,7 +18,7 @@ export function findPoleByNumber<P extends { readonly poleNumber: string }>(
   const firstContaining = (q: string): P | null => {
     if (index === null) return _firstContaining(poles, q);
     const i = index.firstContaining(q);
-    return i < 0 ? null : poles[i];
+    return i < 0 ? null : (poles.at(i) as P);
   };
   const asTyped = firstContaining(query);
   if (asTyped !== null) return asTyped;
@@ -26,10 +27,13 @@ export function findPoleByNumber<P extends { readonly poleNumber: string }>(
 }
 
 function _firstContaining<P extends { readonly poleNumber: string }>(
-  poles: readonly P[],
+  poles: PoleList<P>,
   query: string,
 ): P | null {
   if (query === '') return null;
   const wanted = query.toLowerCase();
-  return poles.find((pole) => pole.poleNumber.toLowerCase().includes(wanted)) ?? null;
+  for (let i = 0; i < poles.length; i++) {
+    if (poleNumberAt(poles, i).toLowerCase().includes(wanted)) return poles.at(i) as P;
+  }
+  return null;
 }

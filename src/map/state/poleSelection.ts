@@ -1,3 +1,4 @@
+import { indexOfPoleId, type PoleList } from '../../data/poleTable';
 import type { PoleData } from '../../data/records';
 import type { GeoPoint } from '../../shared/geoPoint';
 import type { Observable, ReadonlyObservable } from '../../shared/observable';
@@ -45,11 +46,11 @@ export class PoleSelection {
   }
 
   /** After a load, a selected pole stays selected as its new record (the same `poleId`). */
-  renew(poles: readonly PoleData[]): void {
+  renew(poles: PoleList): void {
     const selected = this._values.tappedPole.value;
     if (selected === null) return;
-    const renewed = poles.find((pole) => pole.poleId === selected.poleId);
-    if (renewed !== undefined) this._values.tappedPole.value = renewed;
+    const at = indexOfPoleId(poles, selected.poleId);
+    if (at >= 0) this._values.tappedPole.value = poles.at(at) as PoleData;
   }
 
   /** Selects a pole found by the search and draws the search line when the device position is known. */

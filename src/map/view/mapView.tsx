@@ -7,7 +7,7 @@ import 'leaflet/dist/leaflet.css';
 import { Box } from '@mui/material';
 import L from 'leaflet';
 import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
-import type { PoleData } from '../../data/records';
+import type { PoleList } from '../../data/poleTable';
 import { useLiveAnnouncer, VISUALLY_HIDDEN } from '../../platform/liveAnnouncer';
 import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
 import { type GeoPoint, geoPoint } from '../../shared/geoPoint';
@@ -44,8 +44,8 @@ export const MAP_BACKGROUND = '#E0E0E0';
 const ATTRIBUTION_CLASS = 'osm-attribution';
 
 /** The map opens on the first pole loaded, or on the fallback centre without poles. */
-export function firstMapCenter(poles: readonly PoleData[]): GeoPoint {
-  return poles.length > 0 ? poles[0].position : FALLBACK_CENTER;
+export function firstMapCenter(poles: PoleList): GeoPoint {
+  return poles.at(0)?.position ?? FALLBACK_CENTER;
 }
 
 function latLngs(line: Polyline): L.LatLngExpression[] {
