@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { geoPoint } from '../shared/geoPoint';
 import { IndexedDbNetworkCopy, type NetworkCopy } from './networkCopy';
 import { POLES_PER_CHUNK } from './networkCopyCodec';
+import { PoleTable } from './poleTable';
 import { PoleData, RouteData } from './records';
 
 function poles(count: number, tag = ''): PoleData[] {
@@ -59,6 +60,14 @@ describe('device copy of the network', () => {
     const saved = copyOf('user-a', poles(POLES_PER_CHUNK * 2 + 5));
     await store.save(saved);
     expect(plain(await store.load('user-a'))).toEqual(plain(saved));
+  });
+
+  it('saves the table a read filled and gives it back as one, across chunks', async () => {
+    const records = poles(POLES_PER_CHUNK + 7);
+    await store.save(copyOf('user-a', PoleTable.of(records)));
+    const loaded = await store.load('user-a');
+    expect(loaded?.poles).toBeInstanceOf(PoleTable);
+    expect(plain(loaded)).toEqual(plain(copyOf('user-a', records)));
   });
 
   it('keeps one copy: a later save replaces it whole, also with fewer chunks', async () => {
