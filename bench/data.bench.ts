@@ -59,7 +59,10 @@ function timeRunsSync(fn: () => void, times: number): number[] {
 /** What the bench uses of `MapDataService` (its module cannot be imported here, see below). */
 interface PoleService {
   _useClient(client: SupabaseClient | null): void;
-  fetchPoles(): Promise<{ readonly records: readonly unknown[]; readonly error: string | null }>;
+  fetchPoleTable(): Promise<{
+    readonly records: { length: number };
+    readonly error: string | null;
+  }>;
 }
 
 /**
@@ -111,7 +114,7 @@ async function wholeFetch(fetchPoles: number, times: number): Promise<void> {
     const walls = await timeRuns(
       async () => {
         requests = 0;
-        const outcome = await service.fetchPoles();
+        const outcome = await service.fetchPoleTable();
         if (outcome.error !== null) throw new Error(outcome.error);
         counted = outcome.records.length;
       },
@@ -121,26 +124,27 @@ async function wholeFetch(fetchPoles: number, times: number): Promise<void> {
     const perFetch = requests;
     const serverMs = await backendShare(client, backend.url, backend.anonKey, perFetch);
 
-    // Records' memory: the heap that one fetch's result keeps alive, after full collections.
+    // The poles' memory, as the map holds them: the heap that one fetch's result keeps alive,
+    // after full collections.
     gc();
     const before = process.memoryUsage().heapUsed;
     let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
     }, 5);
-    const outcome = await service.fetchPoles();
+    const outcome = await service.fetchPoleTable();
     clearInterval(sampler);
     gc();
     const retained = process.memoryUsage().heapUsed - before;
     console.log = log;
     const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
     console.log(
-      `fetchPoles of ${counted} poles on loopback: ${fmtMs(median(walls))} wall (median of ${walls.length}; ` +
+      `fetchPoleTable of ${counted} poles on loopback: ${fmtMs(median(walls))} wall (median of ${walls.length}; ` +
         `runs ${walls.map((w) => fmtMs(w)).join(', ')}; goal < 3 s), ${perFetch} requests; ` +
         `the backend alone takes ${fmtMs(serverMs)} to answer the same pages`,
     );
     console.log(
-      `records of ${outcome.records.length} poles: ${mb(retained)} retained heap after GC ` +
+      `pole table of ${outcome.records.length} poles: ${mb(retained)} retained heap after GC ` +
         `(goal < 60 MB); peak heap growth during the fetch ${mb(peak - before)} (5 ms samples)`,
     );
   } finally {
@@ -215,7 +219,7 @@ async function wholeFetchPostgres(poles: number, times: number): Promise<void> {
       async () => {
         requests = 0;
         dbMs = 0;
-        const outcome = await service.fetchPoles();
+        const outcome = await service.fetchPoleTable();
         if (outcome.error !== null) throw new Error(outcome.error);
         if (outcome.records.length !== poles) {
           throw new Error(`read ${outcome.records.length} poles, expected ${poles}`);
@@ -227,7 +231,7 @@ async function wholeFetchPostgres(poles: number, times: number): Promise<void> {
     );
     console.log = log;
     console.log(
-      `fetchPoles of ${poles} poles on PostgreSQL (PostgREST's SQL): ${fmtMs(median(walls))} wall ` +
+      `fetchPoleTable of ${poles} poles on PostgreSQL (PostgREST's SQL): ${fmtMs(median(walls))} wall ` +
         `(median of ${walls.length}; runs ${walls.map((w) => fmtMs(w)).join(', ')}; goal ≤ 12 s), ` +
         `${requests} requests, database time over all streams ${fmtMs(median(db))}; ` +
         `backend ready in ${fmtMs(ready)}`,

@@ -1,5 +1,6 @@
 import { IndexedDbNetworkCopy, type NetworkCopy } from '../../src/data/networkCopy';
-import { PoleData, RouteData } from '../../src/data/records';
+import { PoleTableBuilder } from '../../src/data/poleTable';
+import { RouteData } from '../../src/data/records';
 import { geoPoint } from '../../src/shared/geoPoint';
 import { withLongestGap } from '../longestGap';
 
@@ -15,12 +16,14 @@ export interface CopyFigures {
 }
 
 function network(count: number): NetworkCopy {
-  const poles = new Array<PoleData>(count);
+  // As the map holds a read: one table of columns.
+  const poles = new PoleTableBuilder(count);
   for (let i = 0; i < count; i++) {
-    poles[i] = new PoleData(
+    poles.add(
       String(i + 1),
       `LKO ${Math.floor(i / 20)}/${i % 20}`,
-      geoPoint(26 + (i % 1000) / 1e3, 80 + Math.floor(i / 1000) / 1e3),
+      26 + (i % 1000) / 1e3,
+      80 + Math.floor(i / 1000) / 1e3,
       5.5 + (i % 5) * 0.25,
     );
   }
@@ -33,7 +36,7 @@ function network(count: number): NetworkCopy {
     userId: 'bench-user',
     savedAt: Date.now(),
     routes,
-    poles,
+    poles: poles.finish(),
     routeStamp: null,
     poleStamp: null,
   };
