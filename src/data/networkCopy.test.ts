@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { geoPoint } from '../shared/geoPoint';
 import { IndexedDbNetworkCopy, type NetworkCopy } from './networkCopy';
 import { POLES_PER_CHUNK } from './networkCopyCodec';
-import { PoleTable } from './poleTable';
+import { type PoleList, PoleTable } from './poleTable';
 import { PoleData, RouteData } from './records';
 
 function poles(count: number, tag = ''): PoleData[] {
@@ -24,7 +24,7 @@ const routes = [
   new RouteData([geoPoint(0.1 + 0.2, 1e-300)]),
 ];
 
-function copyOf(user: string, poleList: readonly PoleData[], savedAt = 1_766_000_000_000) {
+function copyOf(user: string, poleList: PoleList, savedAt = 1_766_000_000_000) {
   const copy: NetworkCopy = {
     userId: user,
     savedAt,
@@ -45,6 +45,7 @@ function plain(copy: NetworkCopy | null) {
       return [p.poleId, p.poleNumber, p.position, p.cableHeight];
     }),
     routes: copy.routes.map((r) => r.points),
+    poleTreeOrder: copy.poleTreeOrder && Array.from(copy.poleTreeOrder),
   };
 }
 
@@ -64,10 +65,15 @@ describe('device copy of the network', () => {
 
   it('saves the table a read filled and gives it back as one, across chunks', async () => {
     const records = poles(POLES_PER_CHUNK + 7);
-    await store.save(copyOf('user-a', PoleTable.of(records)));
+    const treeOrder = Int32Array.from({ length: records.length }, (_, i) => records.length - 1 - i);
+    await store.save({ ...copyOf('user-a', PoleTable.of(records)), poleTreeOrder: treeOrder });
     const loaded = await store.load('user-a');
     expect(loaded?.poles).toBeInstanceOf(PoleTable);
-    expect(plain(loaded)).toEqual(plain(copyOf('user-a', records)));
+    expect(plain(loaded)).toEqual(
+      plain({ ...copyOf('user-a', records), poleTreeOrder: treeOrder }),
+    );
+    await store.save(copyOf('user-a', records));
+    expect((await store.load('user-a'))?.poleTreeOrder).toBeUndefined();
   });
 
   it('keeps one copy: a later save replaces it whole, also with fewer chunks', async () => {

@@ -28,6 +28,11 @@ export interface NetworkCopy {
   readonly routes: readonly RouteData[];
   /** In load order; a copy read from the device holds them as a `PoleTable`. */
   readonly poles: PoleList;
+  /**
+   * The order of the poles in the map's search tree, when the map had built it for these
+   * poles: a re-opening lays out its tree in it instead of sorting a million poles again.
+   */
+  readonly poleTreeOrder?: Int32Array | null;
   readonly routeStamp: TableStamp | null;
   readonly poleStamp: TableStamp | null;
 }
@@ -58,8 +63,14 @@ interface CopyMeta {
 
 type Key = string | [number, string, number];
 
+/** Also one made in another realm, as a store's clone may be. */
+function isInt32Array(value: unknown): value is Int32Array {
+  return Object.prototype.toString.call(value) === '[object Int32Array]';
+}
+
 const poleKey = (generation: number, chunk: number): Key => [generation, 'poles', chunk];
 const routeKey = (generation: number): Key => [generation, 'routes', 0];
+const treeOrderKey = (generation: number): Key => [generation, 'order', 0];
 
 /**
  * The device copy in IndexedDB. Each operation opens its own connection and closes it at the
@@ -90,11 +101,13 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
         decodePoleChunk(chunk, poles);
         await nextTask();
       }
+      const treeOrder: unknown = await db.get(STORE, treeOrderKey(meta.generation));
       return {
         userId: meta.userId,
         savedAt: meta.savedAt,
         routes: decodeRoutes(routeChunk),
         poles: poles.finish(),
+        ...(isInt32Array(treeOrder) ? { poleTreeOrder: treeOrder } : {}),
         routeStamp: meta.routeStamp,
         poleStamp: meta.poleStamp,
       };
@@ -109,6 +122,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
       const previous = (await db.get(STORE, META_KEY)) as CopyMeta | undefined;
       const generation = (previous?.generation ?? 0) + 1;
       await db.put(STORE, encodeRoutes(copy.routes), routeKey(generation));
+      if (copy.poleTreeOrder) await db.put(STORE, copy.poleTreeOrder, treeOrderKey(generation));
       let chunks = 0;
       for (let from = 0; from < copy.poles.length; from += POLES_PER_CHUNK) {
         await nextTask();

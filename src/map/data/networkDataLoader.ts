@@ -54,7 +54,10 @@ export interface NetworkDataHost {
     routes: readonly RouteData[] | null,
     poles: PoleList | null,
     source: PoleSource,
+    poleTreeOrder?: Int32Array | null,
   ): Promise<void>;
+  /** The order of `poles` in the map's search tree, once it is built for them; else null. */
+  poleTreeOrder(poles: PoleList): Int32Array | null;
   /** The copy's tables are on the map, which can be shown now. */
   showMap(): void;
   /** How many poles the map holds. */
@@ -144,7 +147,7 @@ export class NetworkDataLoader {
     try {
       if (!this._host.isShown() || this._fresh.poles !== undefined) return;
       this._copySavedAt = copy.savedAt;
-      await this._host.applyTables(copy.routes, copy.poles, 'copy');
+      await this._host.applyTables(copy.routes, copy.poles, 'copy', copy.poleTreeOrder);
       if (!this._host.isShown() || this._copySavedAt === null) return;
       this._host.showMap();
       this._putStandingBar();
@@ -334,6 +337,7 @@ export class NetworkDataLoader {
         savedAt: Date.now(),
         routes,
         poles,
+        poleTreeOrder: this._host.poleTreeOrder(poles),
         routeStamp: this._stamps.routes,
         poleStamp: this._stamps.poles,
       });

@@ -70,18 +70,35 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
 
   /**
    * The same as the constructor, in slices: the work stops for the event loop whenever the
-   * budget says so, and `signal` abandons it (the promise then rejects with its reason).
+   * budget says so, and `signal` abandons it (the promise then rejects with its reason). With
+   * the `treeOrder` of an earlier build over the same poles (kept with the device copy), the
+   * tree is laid out in that order instead of sorted again; an order that does not fit the
+   * poles is ignored.
    */
   static async build<P extends { readonly position: GeoPoint }>(
     poles: PoleList<P>,
     budget: TaskBudget,
     signal?: AbortSignal,
+    treeOrder: Int32Array | null = null,
   ): Promise<PoleCoordinates<P>> {
-    const steps = _buildSteps(poles);
+    const steps = _buildSteps(poles, treeOrder);
     for (let step = steps.next(); ; step = steps.next()) {
       if (step.done) return new PoleCoordinates(poles, step.value);
       if (budget.spent()) await nextTurn(budget, signal);
     }
+  }
+
+  /** The pole of each tree entry, in the tree's order: all it takes to lay out the tree again. */
+  treeOrder(): Int32Array {
+    const tree = this.tree;
+    if (tree === null) return new Int32Array(0);
+    const { ids } = tree;
+    const order = new Int32Array(ids.length);
+    const toPole = this.treeToPole;
+    for (let k = 0; k < ids.length; k++) {
+      order[k] = toPole === null ? (ids[k] as number) : (toPole[ids[k] as number] as number);
+    }
+    return order;
   }
 
   /** The flag array of the viewport query, made on its first use. */
@@ -117,6 +134,7 @@ function _finishSync<P extends { readonly position: GeoPoint }>(
  */
 function* _buildSteps<P extends { readonly position: GeoPoint }>(
   poles: PoleList<P>,
+  treeOrder: Int32Array | null = null,
 ): Generator<void, BuiltCoordinates, void> {
   const n = poles.length;
   const table = poles instanceof PoleTable ? poles : null;
@@ -139,6 +157,9 @@ function* _buildSteps<P extends { readonly position: GeoPoint }>(
   const treeToPole = indexedCount === n ? null : new Int32Array(indexedCount);
   const ids = tree.ids;
   const coords = tree.coords as Float64Array;
+  if (treeOrder !== null && (yield* _fitsTree(treeOrder, latitudes, longitudes, indexedCount))) {
+    return yield* _laidOut(tree, treeToPole, treeOrder, latitudes, longitudes, unindexed);
+  }
   let k = 0;
   let u = 0;
   for (let from = 0; from < n; from += COPY_CHUNK) {
@@ -164,6 +185,72 @@ function* _buildSteps<P extends { readonly position: GeoPoint }>(
   }
   box = [box[0], box[1], box[2], box[3]];
   yield* kdSortSteps(ids, coords, LEAF_SIZE);
+  return { latitudes, longitudes, tree: KDBush.from(tree.data), treeToPole, unindexed, box };
+}
+
+/**
+ * Whether `order` names each pole the tree can hold exactly once. (That it is a kd order is
+ * taken on trust: it comes from `treeOrder` of the same poles.)
+ */
+function* _fitsTree(
+  order: Int32Array,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+  indexedCount: number,
+): Generator<void, boolean, void> {
+  if (order.length !== indexedCount) return false;
+  const n = latitudes.length;
+  const seen = new Uint8Array(n);
+  for (let from = 0; from < order.length; from += COPY_CHUNK) {
+    const to = Math.min(order.length, from + COPY_CHUNK);
+    for (let k = from; k < to; k++) {
+      const i = order[k] as number;
+      if (!(i >= 0 && i < n) || seen[i] === 1 || !indexable(latitudes[i], longitudes[i])) {
+        return false;
+      }
+      seen[i] = 1;
+    }
+    yield;
+  }
+  return true;
+}
+
+/** The tree laid out in a known order, without sorting. */
+function* _laidOut(
+  tree: KDBush,
+  treeToPole: Int32Array | null,
+  order: Int32Array,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+  unindexed: Int32Array,
+): Generator<void, BuiltCoordinates, void> {
+  const ids = tree.ids;
+  const coords = tree.coords as Float64Array;
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let from = 0; from < order.length; from += COPY_CHUNK) {
+    const to = Math.min(order.length, from + COPY_CHUNK);
+    for (let k = from; k < to; k++) {
+      const i = order[k] as number;
+      // Entry numbers stand for poles through `treeToPole` when some pole is left out.
+      ids[k] = treeToPole === null ? i : k;
+      if (treeToPole !== null) treeToPole[k] = i;
+      const latitude = latitudes[i] as number;
+      const longitude = longitudes[i] as number;
+      coords[2 * k] = longitude;
+      coords[2 * k + 1] = latitude;
+      if (longitude < box[0]) box[0] = longitude;
+      if (latitude < box[1]) box[1] = latitude;
+      if (longitude > box[2]) box[2] = longitude;
+      if (latitude > box[3]) box[3] = latitude;
+    }
+    yield;
+  }
+  let u = 0;
+  if (unindexed.length > 0) {
+    for (let i = 0; i < latitudes.length; i++) {
+      if (!indexable(latitudes[i], longitudes[i])) unindexed[u++] = i;
+    }
+  }
   return { latitudes, longitudes, tree: KDBush.from(tree.data), treeToPole, unindexed, box };
 }
 

@@ -148,7 +148,9 @@ export class _MapScreenState implements MapScreenModel {
       isShown: () => this._mounted,
       showBar: (bar) => this._showBar(bar),
       requestRebuild: () => this._requestRebuild(),
-      applyTables: (routes, poles, source) => this._applyTables(routes, poles, source),
+      applyTables: (routes, poles, source, treeOrder) =>
+        this._applyTables(routes, poles, source, treeOrder),
+      poleTreeOrder: (poles) => this._poleIndexes.treeOrder(poles),
       showMap: () => {
         this._mapReady.value = true;
       },
@@ -333,13 +335,14 @@ export class _MapScreenState implements MapScreenModel {
     routes: readonly RouteData[] | null,
     poles: PoleList | null,
     source: PoleSource,
+    treeOrder: Int32Array | null = null,
   ): Promise<void> {
     const turn = ++this._applyTurn;
     if (poles !== null) {
       // The search structures are built in slices first, so that the swap itself is short and
       // the map stays usable meanwhile; a later swap that overtakes this one wins.
       try {
-        await this._poleIndexes.prepare(poles);
+        await this._poleIndexes.prepare(poles, treeOrder);
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return;
         throw error;

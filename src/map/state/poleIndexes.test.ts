@@ -1,6 +1,7 @@
 import KDBush from 'kdbush';
 import { seededRandom } from '../../../bench/reference/poleNetwork';
 import { type GeoPoint, geoPoint } from '../../shared/geoPoint';
+import { NearestPoleIndex } from '../location/nearestPole';
 import { TaskBudget } from '../markers/taskBudget';
 import { LEAF_SIZE, PoleCoordinates } from '../markers/viewport';
 import { LoadedPoleIndexes } from './poleIndexes';
@@ -42,6 +43,37 @@ describe('PoleCoordinates.build', () => {
     own.finish();
     expect(firstDifference(sliced.tree?.ids, own.ids)).toBe(-1);
     expect(firstDifference(sliced.tree?.coords, own.coords)).toBe(-1);
+  });
+
+  it('lays the tree out again from the order of an earlier build, ignoring one that does not fit', async () => {
+    const withAside = network(70_000, 7);
+    const allOnEarth = network(3_000, 8).filter((pole) => !Number.isNaN(pole.position.latitude));
+    for (const poles of [withAside, allOnEarth]) {
+      const fresh = new PoleCoordinates(poles);
+      const order = fresh.treeOrder();
+      const again = await PoleCoordinates.build(poles, new TaskBudget(0), undefined, order);
+      expect(firstDifference(again.treeOrder(), order)).toBe(-1);
+      expect(firstDifference(again.tree?.coords, fresh.tree?.coords)).toBe(-1);
+      expect(firstDifference(again.unindexed, fresh.unindexed)).toBe(-1);
+      expect(again.box).toEqual(fresh.box);
+      const from = geoPoint(25, 79);
+      expect(new NearestPoleIndex(again).nearestTwo(from)).toEqual(
+        new NearestPoleIndex(fresh).nearestTwo(from),
+      );
+    }
+    const fresh = new PoleCoordinates(withAside);
+    const order = fresh.treeOrder();
+    const aside = withAside.findIndex((pole) => Number.isNaN(pole.position.latitude));
+    const unfit = [
+      order.subarray(1),
+      Int32Array.from(order, (i, k) => (k === 9 ? (order[10] as number) : i)),
+      Int32Array.from(order, (i, k) => (k === 9 ? 70_000 : i)),
+      Int32Array.from(order, (i, k) => (k === 9 ? aside : i)),
+    ];
+    for (const bad of unfit) {
+      const built = await PoleCoordinates.build(withAside, new TaskBudget(0), undefined, bad);
+      expect(firstDifference(built.treeOrder(), order)).toBe(-1);
+    }
   });
 
   it('lets the event loop run between slices and stops when told', async () => {

@@ -32,18 +32,24 @@ export class LoadedPoleIndexes<P extends { readonly position: GeoPoint }> {
     return this._nearest;
   }
 
+  /** The order of the poles in the tree, when the structures of `poles` are current; else null. */
+  treeOrder(poles: PoleList<P>): Int32Array | null {
+    return this._coordinates?.poles === poles ? this._coordinates.treeOrder() : null;
+  }
+
   /**
-   * Builds the structures for `poles` in slices and makes them current. Preparing the list
-   * already current, or already being prepared, waits for that work; preparing another list
-   * abandons the build in progress, whose promise then rejects with an `AbortError`.
+   * Builds the structures for `poles` in slices and makes them current, the tree laid out in
+   * `treeOrder` where one of an earlier build is given. Preparing the list already current, or
+   * already being prepared, waits for that work; preparing another list abandons the build in
+   * progress, whose promise then rejects with an `AbortError`.
    */
-  prepare(poles: PoleList<P>): Promise<void> {
+  prepare(poles: PoleList<P>, treeOrder: Int32Array | null = null): Promise<void> {
     if (this._disposed) return Promise.reject(abortError());
     if (this._coordinates?.poles === poles) return Promise.resolve();
     if (this._building?.poles === poles) return this._building.done;
     this._building?.abort.abort(abortError());
     const abort = new AbortController();
-    const done = PoleCoordinates.build(poles, new TaskBudget(), abort.signal).then(
+    const done = PoleCoordinates.build(poles, new TaskBudget(), abort.signal, treeOrder).then(
       (coordinates) => {
         abort.signal.throwIfAborted();
         if (this._building?.abort === abort) this._building = null;
