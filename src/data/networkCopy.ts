@@ -57,6 +57,8 @@ interface CopyMeta {
   /** Chunks belong to a generation; only the one named here is the copy. */
   readonly generation: number;
   readonly poleChunks: number;
+  /** How many poles the chunks hold (absent from copies saved before it was kept). */
+  readonly poleCount?: number;
   readonly routeStamp: TableStamp | null;
   readonly poleStamp: TableStamp | null;
 }
@@ -92,9 +94,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
       }
       const routeChunk = (await db.get(STORE, routeKey(meta.generation))) as RouteChunk | undefined;
       if (routeChunk === undefined) return null;
-      const poles = new PoleTableBuilder(
-        meta.poleStamp?.count ?? meta.poleChunks * POLES_PER_CHUNK,
-      );
+      const poles = new PoleTableBuilder(meta.poleCount ?? meta.poleChunks * POLES_PER_CHUNK);
       for (let i = 0; i < meta.poleChunks; i++) {
         const chunk = (await db.get(STORE, poleKey(meta.generation, i))) as PoleChunk | undefined;
         if (chunk === undefined) return null;
@@ -136,6 +136,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
         savedAt: copy.savedAt,
         generation,
         poleChunks: chunks,
+        poleCount: copy.poles.length,
         routeStamp: copy.routeStamp,
         poleStamp: copy.poleStamp,
       };

@@ -185,7 +185,8 @@ class TextColumnBuilder {
   finish(): TextColumn {
     this._joinBlock();
     const joined = this._blocks.length === 1 ? (this._blocks[0] as string) : this._blocks.join('');
-    return { joined, ends: this._ends.slice(0, this._count) };
+    const ends = this._ends.length === this._count ? this._ends : this._ends.slice(0, this._count);
+    return { joined, ends };
   }
 
   private _end(): void {
