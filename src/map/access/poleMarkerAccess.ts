@@ -8,7 +8,7 @@ import type { KeyboardMarkers } from './markerKeyboard';
 /** How marker i is called to screen-reader users: as the cluster list and its rows call it. */
 export function poleMarkerLabel(markers: PoleMarkerList, i: number): string {
   if (markers.kind(i) === 'cluster') return clusterTitleText(markers.size(i));
-  const name = clusterRowTitleText(markers.pole(i).poleNumber);
+  const name = clusterRowTitleText(markers.poleNumber(i));
   return markers.isSelected(i) ? `${name}, selected` : name;
 }
 
@@ -31,9 +31,7 @@ export function poleKeyboardMarkers(
     label: (i) => poleMarkerLabel(markers, i),
     key: (i) => {
       const where = `${markers.latitudes[i]},${markers.longitudes[i]}`;
-      return markers.kind(i) === 'pole'
-        ? `pole ${markers.pole(i).poleId} ${where}`
-        : `cluster ${where}`;
+      return markers.kind(i) === 'pole' ? `pole ${markers.poleId(i)} ${where}` : `cluster ${where}`;
     },
     activate: (i) => {
       if (markers.kind(i) === 'pole') handlers.onPoleTap(markers.pole(i));

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { plainMarkers, plainVisible } from '../../../bench/reference/plainMarkers';
 import { phoneView, poleNetwork } from '../../../bench/reference/poleNetwork';
+import { PoleTable } from '../../data/poleTable';
 import { PoleData } from '../../data/records';
 import { geoPoint } from '../../shared/geoPoint';
 import { markersForCamera, type PoleMarkerList, SlicedMarkerBuilder } from './poleMarkers';
@@ -141,6 +142,35 @@ describe('markersForCamera', () => {
       'B',
       'C',
     ]);
+  });
+
+  it('gives over a table the markers, records, numbers and ids it gives over the records', () => {
+    const records = [
+      pole('A', 26.85, 80.95),
+      pole('Ünï 🚆', 26.8501, 80.9501),
+      pole('', 26.88, 80.99),
+      pole('far', 10, 10),
+    ];
+    const table = PoleTable.of(records);
+    for (const zoom of [9, 13]) {
+      const fromTable = markersForCamera(new PoleCoordinates(table), zoom, view, records[1]);
+      expect(fromTable.toArray()).toEqual(
+        markersForCamera(new PoleCoordinates(records), zoom, view, records[1]).toArray(),
+      );
+      const seeds = Array.from({ length: fromTable.count }, (_, i) => [
+        fromTable.poleNumber(i),
+        fromTable.poleId(i),
+      ]);
+      expect(seeds).toEqual(
+        zoom === 9
+          ? [['A', 'id-A']]
+          : [
+              ['A', 'id-A'],
+              ['Ünï 🚆', 'id-Ünï 🚆'],
+              ['', 'id-'],
+            ],
+      );
+    }
   });
 
   it('returns nothing when no pole is in view, at any zoom', () => {

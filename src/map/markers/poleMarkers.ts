@@ -4,7 +4,7 @@
 // in slices (taskBudget) with reused arrays (scratch) so that a million poles never hold the
 // thread for long. Pure computation: no Leaflet, no DOM.
 
-import type { PoleList } from '../../data/poleTable';
+import { type PoleList, PoleTable } from '../../data/poleTable';
 import type { PoleData } from '../../data/records';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { sameGeoPoint } from '../../shared/geoPoint';
@@ -61,8 +61,8 @@ export function _createClusterMarker(cluster: readonly PoleData[], center: GeoPo
  * one pole is a pin, of more a cluster. Markers come in drawing order: later ones on top.
  *
  * Accessors for code that handles one marker at a time (taps, keyboard focus, tests):
- * `count`, `kind(i)`, `size(i)`, `point(i)`, `pole(i)`, `poles(i)`, `isSelected(i)` and
- * `marker(i)`, the marker as a `PoleMarker` record.
+ * `count`, `kind(i)`, `size(i)`, `point(i)`, `pole(i)`, `poleNumber(i)`, `poleId(i)`, `poles(i)`,
+ * `isSelected(i)` and `marker(i)`, the marker as a `PoleMarker` record.
  */
 export class PoleMarkerList {
   static readonly EMPTY = new PoleMarkerList([], new Float64Array(0), new Float64Array(0));
@@ -110,6 +110,22 @@ export class PoleMarkerList {
   /** The pole of a pin, or the seed of a cluster (a table's poles are made afresh each time). */
   pole(i: number): PoleData {
     return this._poles.at(this._members[this._starts === null ? i : this._starts[i]]) as PoleData;
+  }
+
+  /** The number of the pole of a pin (a cluster's seed), without making its record. */
+  poleNumber(i: number): string {
+    const place = this._members[this._starts === null ? i : this._starts[i]];
+    const poles = this._poles;
+    return poles instanceof PoleTable
+      ? poles.poleNumber(place)
+      : (poles.at(place) as PoleData).poleNumber;
+  }
+
+  /** The id of the pole of a pin (a cluster's seed), without making its record. */
+  poleId(i: number): string {
+    const place = this._members[this._starts === null ? i : this._starts[i]];
+    const poles = this._poles;
+    return poles instanceof PoleTable ? poles.poleId(place) : (poles.at(place) as PoleData).poleId;
   }
 
   poles(i: number): readonly PoleData[] {
