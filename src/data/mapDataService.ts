@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backendClient/supabaseConfig';
 import { describeError, writeOut } from '../shared/jsonText';
+import { nextTask } from '../shared/nextTask';
 import {
   callPageFunction,
   decodePolePage,
@@ -268,7 +269,7 @@ async function _fetchAll<R, L>(
       read.pageFunction &&
       (await _readThroughFunction(client, read, read.pageFunction, collected))
     ) {
-      return _complete(read, collected);
+      return await _complete(read, collected);
     }
     const columns = new ReadColumns(read);
     const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
@@ -281,7 +282,7 @@ async function _fetchAll<R, L>(
     } else {
       await _readOn(client, read, columns, first, total, collected);
     }
-    return _complete(read, collected);
+    return await _complete(read, collected);
   } catch (error) {
     const text = describeError(error);
     console.log(`❌ Error fetching ${read.noun}: ${text}`);
@@ -289,11 +290,11 @@ async function _fetchAll<R, L>(
   }
 }
 
-function _complete<R, L>(
+async function _complete<R, L>(
   read: TableRead<R, L>,
   collected: PageCollector<R, L>,
-): FetchOutcome<unknown, L> {
-  const records = collected.finish();
+): Promise<FetchOutcome<unknown, L>> {
+  const records = await collected.finish();
   console.log(`✅ Fetched ${collected.recordCount} ${read.noun} from Supabase`);
   return {
     records,
@@ -608,6 +609,9 @@ async function _readRanges<R, L>(
 
 class TableChanged extends Error {}
 
+/** How long the pages of a read are handed on in one go before the page gets a turn. */
+const HAND_ON_MS = 8;
+
 /** A page as the collector keeps it: its records, and where its rows left out were. */
 interface CollectedPage<R> {
   readonly size: number;
@@ -681,8 +685,12 @@ class PageCollector<R, L> {
     this._keep(index, page);
   }
 
-  /** The line for the last rows, when they are counted by thousands; the records. */
-  finish(): L {
+  /**
+   * Hands on the pages still waiting, a task at a time; then the line for the last rows, when
+   * they are counted by thousands, and the records.
+   */
+  async finish(): Promise<L> {
+    while (!this._handOnWaiting()) await nextTask();
     if (this._byThousands) this._line(this._unlined);
     return this._records.finish();
   }
@@ -691,12 +699,22 @@ class PageCollector<R, L> {
     this.rowCount += page.size;
     this.skipped += page.skipped.length;
     this._pages[index] = page;
+    this._handOnWaiting();
+  }
+
+  /**
+   * Hands on the pages that have every page before them, for a few milliseconds at most: the
+   * pages of a range that waited for the range before it may be many. True when none is left.
+   */
+  private _handOnWaiting(): boolean {
+    const until = performance.now() + HAND_ON_MS;
     for (;;) {
       const next = this._pages[this._printed];
-      if (next == null) break;
+      if (next == null) return true;
       this._handOn(next);
       this._pages[this._printed] = null;
       this._printed += 1;
+      if (performance.now() > until) return this._pages[this._printed] == null;
     }
   }
 

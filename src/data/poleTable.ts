@@ -146,13 +146,20 @@ function textSlice(column: TextColumn, from: number, to: number): TextColumn {
   return { joined: column.joined.slice(base, end), ends };
 }
 
-/** Texts added one at a time, joined a block at a time so that no text per pole stays alive. */
+/**
+ * Texts added one at a time, joined a block at a time so that no text per pole stays alive and
+ * no one join copies much.
+ */
 class TextColumnBuilder {
+  /** Texts, or code units, that make a block. */
   private static readonly BLOCK = 4096;
+  private static readonly BLOCK_UNITS = 1 << 20;
   private _ends: Uint32Array;
   private _count = 0;
   private _length = 0;
   private _parts: string[] = [];
+  /** Code units in `_parts`. */
+  private _partUnits = 0;
   private readonly _blocks: string[] = [];
 
   constructor(capacity: number) {
@@ -161,6 +168,7 @@ class TextColumnBuilder {
 
   add(text: string): void {
     this._length += text.length;
+    this._partUnits += text.length;
     this._parts.push(text);
     this._end();
   }
@@ -175,7 +183,8 @@ class TextColumnBuilder {
     this._reserve(this._count + to - from);
     for (let i = from; i < to; i++) this._ends[this._count++] = (column.ends[i] as number) + shift;
     this._length += end - base;
-    if (this._parts.length >= TextColumnBuilder.BLOCK) this._joinBlock();
+    this._partUnits += end - base;
+    if (this._blockFull()) this._joinBlock();
   }
 
   reserve(count: number): void {
@@ -192,13 +201,21 @@ class TextColumnBuilder {
   private _end(): void {
     this._reserve(this._count + 1);
     this._ends[this._count++] = this._length;
-    if (this._parts.length >= TextColumnBuilder.BLOCK) this._joinBlock();
+    if (this._blockFull()) this._joinBlock();
+  }
+
+  private _blockFull(): boolean {
+    return (
+      this._parts.length >= TextColumnBuilder.BLOCK ||
+      this._partUnits >= TextColumnBuilder.BLOCK_UNITS
+    );
   }
 
   private _joinBlock(): void {
     if (this._parts.length === 0) return;
-    this._blocks.push(this._parts.join(''));
+    this._blocks.push(this._parts.length === 1 ? (this._parts[0] as string) : this._parts.join(''));
     this._parts = [];
+    this._partUnits = 0;
   }
 
   private _reserve(count: number): void {
