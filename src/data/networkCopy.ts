@@ -95,13 +95,25 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
       const routeChunk = (await db.get(STORE, routeKey(meta.generation))) as RouteChunk | undefined;
       if (routeChunk === undefined) return null;
       const poles = new PoleTableBuilder(meta.poleCount ?? meta.poleChunks * POLES_PER_CHUNK);
+      const chunkAt = (i: number) =>
+        db.get(STORE, poleKey(meta.generation, i)) as Promise<PoleChunk | undefined>;
+      // Without its tree order a copy is still whole: the map sorts the tree itself.
+      const treeOrderRead: Promise<unknown> = db
+        .get(STORE, treeOrderKey(meta.generation))
+        .catch(() => undefined);
+      // The next chunk is asked for while this one is added: the store's round trip overlaps the work.
+      let next = meta.poleChunks > 0 ? chunkAt(0) : null;
       for (let i = 0; i < meta.poleChunks; i++) {
-        const chunk = (await db.get(STORE, poleKey(meta.generation, i))) as PoleChunk | undefined;
-        if (chunk === undefined) return null;
+        const chunk = await next;
+        next = i + 1 < meta.poleChunks ? chunkAt(i + 1) : null;
+        if (chunk == null) {
+          await Promise.allSettled([next]);
+          return null;
+        }
         decodePoleChunk(chunk, poles);
         await nextTask();
       }
-      const treeOrder: unknown = await db.get(STORE, treeOrderKey(meta.generation));
+      const treeOrder = await treeOrderRead;
       return {
         userId: meta.userId,
         savedAt: meta.savedAt,
