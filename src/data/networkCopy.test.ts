@@ -45,7 +45,10 @@ function plain(copy: NetworkCopy | null) {
       return [p.poleId, p.poleNumber, p.position, p.cableHeight];
     }),
     routes: copy.routes.map((r) => r.points),
-    poleTreeOrder: copy.poleTreeOrder && Array.from(copy.poleTreeOrder),
+    poleTreeOrder: copy.poleTreeOrder && {
+      leafSize: copy.poleTreeOrder.leafSize,
+      places: Array.from(copy.poleTreeOrder.places),
+    },
   };
 }
 
@@ -65,7 +68,10 @@ describe('device copy of the network', () => {
 
   it('saves the table a read filled and gives it back as one, across chunks', async () => {
     const records = poles(POLES_PER_CHUNK + 7);
-    const treeOrder = Int32Array.from({ length: records.length }, (_, i) => records.length - 1 - i);
+    const treeOrder = {
+      leafSize: 16,
+      places: Int32Array.from({ length: records.length }, (_, i) => records.length - 1 - i),
+    };
     await store.save({ ...copyOf('user-a', PoleTable.of(records)), poleTreeOrder: treeOrder });
     const loaded = await store.load('user-a');
     expect(loaded?.poles).toBeInstanceOf(PoleTable);

@@ -10,7 +10,7 @@ import {
   type RouteChunk,
 } from './networkCopyCodec';
 import { deleteNetworkCopy, NETWORK_COPY_DATABASE } from './networkCopyDatabase';
-import { type PoleList, PoleTableBuilder } from './poleTable';
+import { type PoleList, PoleTableBuilder, type PoleTreeOrder } from './poleTable';
 import type { RouteData } from './records';
 
 /** What the backend showed of a table when it was read: enough to tell whether it changed since. */
@@ -32,7 +32,7 @@ export interface NetworkCopy {
    * The order of the poles in the map's search tree, when the map had built it for these
    * poles: a re-opening lays out its tree in it instead of sorting a million poles again.
    */
-  readonly poleTreeOrder?: Int32Array | null;
+  readonly poleTreeOrder?: PoleTreeOrder | null;
   readonly routeStamp: TableStamp | null;
   readonly poleStamp: TableStamp | null;
 }
@@ -65,9 +65,13 @@ interface CopyMeta {
 
 type Key = string | [number, string, number];
 
-/** Also one made in another realm, as a store's clone may be. */
-function isInt32Array(value: unknown): value is Int32Array {
-  return Object.prototype.toString.call(value) === '[object Int32Array]';
+/** A tree order as stored; its places may come from another realm, as a store's clone may. */
+function isTreeOrder(value: unknown): value is PoleTreeOrder {
+  if (typeof value !== 'object' || value === null) return false;
+  const { leafSize, places } = value as Record<string, unknown>;
+  return (
+    typeof leafSize === 'number' && Object.prototype.toString.call(places) === '[object Int32Array]'
+  );
 }
 
 const poleKey = (generation: number, chunk: number): Key => [generation, 'poles', chunk];
@@ -119,7 +123,7 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
         savedAt: meta.savedAt,
         routes: decodeRoutes(routeChunk),
         poles: poles.finish(),
-        ...(isInt32Array(treeOrder) ? { poleTreeOrder: treeOrder } : {}),
+        ...(isTreeOrder(treeOrder) ? { poleTreeOrder: treeOrder } : {}),
         routeStamp: meta.routeStamp,
         poleStamp: meta.poleStamp,
       };

@@ -10,6 +10,15 @@ export interface PoleList<P = PoleData> {
   at(index: number): P | undefined;
 }
 
+/**
+ * The places of a table's poles in the order of the map's search tree, with the leaf size that
+ * tree was laid out for: a tree of another leaf size cannot use it.
+ */
+export interface PoleTreeOrder {
+  readonly leafSize: number;
+  readonly places: Int32Array;
+}
+
 /** Texts laid end to end, with the end offset of each. */
 export interface TextColumn {
   readonly joined: string;

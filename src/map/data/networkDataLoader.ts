@@ -1,5 +1,5 @@
 import type { NetworkCopy, TableStamp } from '../../data/networkCopy';
-import type { PoleList } from '../../data/poleTable';
+import type { PoleList, PoleTreeOrder } from '../../data/poleTable';
 import type { PoleData, RouteData } from '../../data/records';
 import {
   BAR_GREEN,
@@ -54,10 +54,10 @@ export interface NetworkDataHost {
     routes: readonly RouteData[] | null,
     poles: PoleList | null,
     source: PoleSource,
-    poleTreeOrder?: Int32Array | null,
+    poleTreeOrder?: PoleTreeOrder | null,
   ): Promise<void>;
   /** The order of `poles` in the map's search tree, once it is built for them; else null. */
-  poleTreeOrder(poles: PoleList): Int32Array | null;
+  poleTreeOrder(poles: PoleList): PoleTreeOrder | null;
   /** The copy's tables are on the map, which can be shown now. */
   showMap(): void;
   /** How many poles the map holds. */

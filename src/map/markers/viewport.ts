@@ -1,5 +1,5 @@
 import KDBush from 'kdbush';
-import { type PoleList, PoleTable } from '../../data/poleTable';
+import { type PoleList, PoleTable, type PoleTreeOrder } from '../../data/poleTable';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { kdSortSteps } from './kdSort';
 import { Scratch } from './scratch';
@@ -79,7 +79,7 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
     poles: PoleList<P>,
     budget: TaskBudget,
     signal?: AbortSignal,
-    treeOrder: Int32Array | null = null,
+    treeOrder: PoleTreeOrder | null = null,
   ): Promise<PoleCoordinates<P>> {
     const steps = _buildSteps(poles, treeOrder);
     for (let step = steps.next(); ; step = steps.next()) {
@@ -89,16 +89,16 @@ export class PoleCoordinates<P extends { readonly position: GeoPoint }> {
   }
 
   /** The pole of each tree entry, in the tree's order: all it takes to lay out the tree again. */
-  treeOrder(): Int32Array {
+  treeOrder(): PoleTreeOrder {
     const tree = this.tree;
-    if (tree === null) return new Int32Array(0);
+    if (tree === null) return { leafSize: LEAF_SIZE, places: new Int32Array(0) };
     const { ids } = tree;
-    const order = new Int32Array(ids.length);
+    const places = new Int32Array(ids.length);
     const toPole = this.treeToPole;
     for (let k = 0; k < ids.length; k++) {
-      order[k] = toPole === null ? (ids[k] as number) : (toPole[ids[k] as number] as number);
+      places[k] = toPole === null ? (ids[k] as number) : (toPole[ids[k] as number] as number);
     }
-    return order;
+    return { leafSize: LEAF_SIZE, places };
   }
 
   /** The flag array of the viewport query, made on its first use. */
@@ -134,7 +134,7 @@ function _finishSync<P extends { readonly position: GeoPoint }>(
  */
 function* _buildSteps<P extends { readonly position: GeoPoint }>(
   poles: PoleList<P>,
-  treeOrder: Int32Array | null = null,
+  treeOrder: PoleTreeOrder | null = null,
 ): Generator<void, BuiltCoordinates, void> {
   const n = poles.length;
   const table = poles instanceof PoleTable ? poles : null;
@@ -157,8 +157,12 @@ function* _buildSteps<P extends { readonly position: GeoPoint }>(
   const treeToPole = indexedCount === n ? null : new Int32Array(indexedCount);
   const ids = tree.ids;
   const coords = tree.coords as Float64Array;
-  if (treeOrder !== null && (yield* _fitsTree(treeOrder, latitudes, longitudes, indexedCount))) {
-    return yield* _laidOut(tree, treeToPole, treeOrder, latitudes, longitudes, unindexed);
+  if (
+    treeOrder !== null &&
+    treeOrder.leafSize === LEAF_SIZE &&
+    (yield* _fitsTree(treeOrder.places, latitudes, longitudes, indexedCount))
+  ) {
+    return yield* _laidOut(tree, treeToPole, treeOrder.places, latitudes, longitudes, unindexed);
   }
   let k = 0;
   let u = 0;

@@ -6,7 +6,7 @@
 // matches under the search field (poleMatchList) and the marker cache (markerCache). It
 // knows nothing of React or Leaflet.
 
-import type { PoleList } from '../../data/poleTable';
+import type { PoleList, PoleTreeOrder } from '../../data/poleTable';
 import type { PoleData, RouteData } from '../../data/records';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type { MessageBar, MessageBarSink } from '../../platform/messageBars';
@@ -335,7 +335,7 @@ export class _MapScreenState implements MapScreenModel {
     routes: readonly RouteData[] | null,
     poles: PoleList | null,
     source: PoleSource,
-    treeOrder: Int32Array | null = null,
+    treeOrder: PoleTreeOrder | null = null,
   ): Promise<void> {
     const turn = ++this._applyTurn;
     if (poles !== null) {

@@ -52,7 +52,8 @@ describe('PoleCoordinates.build', () => {
       const fresh = new PoleCoordinates(poles);
       const order = fresh.treeOrder();
       const again = await PoleCoordinates.build(poles, new TaskBudget(0), undefined, order);
-      expect(firstDifference(again.treeOrder(), order)).toBe(-1);
+      expect(again.treeOrder().leafSize).toBe(LEAF_SIZE);
+      expect(firstDifference(again.treeOrder().places, order.places)).toBe(-1);
       expect(firstDifference(again.tree?.coords, fresh.tree?.coords)).toBe(-1);
       expect(firstDifference(again.unindexed, fresh.unindexed)).toBe(-1);
       expect(again.box).toEqual(fresh.box);
@@ -62,17 +63,20 @@ describe('PoleCoordinates.build', () => {
       );
     }
     const fresh = new PoleCoordinates(withAside);
-    const order = fresh.treeOrder();
+    const { places } = fresh.treeOrder();
     const aside = withAside.findIndex((pole) => Number.isNaN(pole.position.latitude));
+    const reversed = Int32Array.from(places).reverse();
     const unfit = [
-      order.subarray(1),
-      Int32Array.from(order, (i, k) => (k === 9 ? (order[10] as number) : i)),
-      Int32Array.from(order, (i, k) => (k === 9 ? 70_000 : i)),
-      Int32Array.from(order, (i, k) => (k === 9 ? aside : i)),
+      { leafSize: LEAF_SIZE, places: places.subarray(1) },
+      { leafSize: LEAF_SIZE, places: places.map((i, k) => (k === 9 ? places[10] : i)) },
+      { leafSize: LEAF_SIZE, places: places.map((i, k) => (k === 9 ? 70_000 : i)) },
+      { leafSize: LEAF_SIZE, places: places.map((i, k) => (k === 9 ? aside : i)) },
+      // Every pole once, but laid out for leaves of another size.
+      { leafSize: LEAF_SIZE * 2, places: reversed },
     ];
     for (const bad of unfit) {
       const built = await PoleCoordinates.build(withAside, new TaskBudget(0), undefined, bad);
-      expect(firstDifference(built.treeOrder(), order)).toBe(-1);
+      expect(firstDifference(built.treeOrder().places, places)).toBe(-1);
     }
   });
 

@@ -1,4 +1,4 @@
-import type { PoleList } from '../../data/poleTable';
+import type { PoleList, PoleTreeOrder } from '../../data/poleTable';
 import type { GeoPoint } from '../../shared/geoPoint';
 import { NearestPoleIndex } from '../location/nearestPole';
 import { TaskBudget } from '../markers/taskBudget';
@@ -33,7 +33,7 @@ export class LoadedPoleIndexes<P extends { readonly position: GeoPoint }> {
   }
 
   /** The order of the poles in the tree, when the structures of `poles` are current; else null. */
-  treeOrder(poles: PoleList<P>): Int32Array | null {
+  treeOrder(poles: PoleList<P>): PoleTreeOrder | null {
     return this._coordinates?.poles === poles ? this._coordinates.treeOrder() : null;
   }
 
@@ -43,7 +43,7 @@ export class LoadedPoleIndexes<P extends { readonly position: GeoPoint }> {
    * already being prepared, waits for that work; preparing another list abandons the build in
    * progress, whose promise then rejects with an `AbortError`.
    */
-  prepare(poles: PoleList<P>, treeOrder: Int32Array | null = null): Promise<void> {
+  prepare(poles: PoleList<P>, treeOrder: PoleTreeOrder | null = null): Promise<void> {
     if (this._disposed) return Promise.reject(abortError());
     if (this._coordinates?.poles === poles) return Promise.resolve();
     if (this._building?.poles === poles) return this._building.done;
