@@ -14,8 +14,11 @@ import { type BudgetPart, type ScriptChunk, splitForBudget } from './bundleBudge
 // device, the accuracy circle and the directions hand-over (3.8 kB gzip together: 88.5 kB
 // before, 92.3 kB after); it is fetched in the background after sign-in, so the login screen
 // does not wait for it. It grew past 95 kB with the poles' page-function read, the framing of a
-// found pole beside the card and the markers' outlines (96.9 kB together with the above).
-const BUDGETS = { startup: 200_000, map: 100_000 };
+// found pole beside the card and the markers' outlines (96.9 kB together with the above). It grew
+// past 100 kB with the poles held as a table of columns (the table and its builder, the search
+// tree's order kept with the device copy): about 2 kB, for a million poles held in a third of
+// the memory.
+const BUDGETS = { startup: 200_000, map: 105_000 };
 
 const root = resolve(import.meta.dirname, '..');
 const chunks: ScriptChunk[] = [];
