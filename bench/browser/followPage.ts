@@ -1,4 +1,4 @@
-import type { PoleData } from '../../src/data/records';
+import { type PoleList, PoleTable } from '../../src/data/poleTable';
 import { TileCache } from '../../src/map/data/tileCache';
 import { _MapScreenState } from '../../src/map/state/mapScreenState';
 import { MapLayerStack } from '../../src/map/view/mapView';
@@ -26,7 +26,7 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 let setUp: { state: _MapScreenState; stack: MapLayerStack; poles: number } | null = null;
 
 /** The table reads of the map screen, answered from memory. */
-function tables(poles: readonly PoleData[]) {
+function tables(poles: PoleList) {
   const stamp = (count: number) => ({ count, newest: 'n' });
   return {
     fetchRoutes: async () => ({
@@ -66,7 +66,8 @@ const quietLocation: LocationService = {
 async function setUpBench(quick: boolean): Promise<number> {
   const total = quick ? 10_000 : 100_000;
   const view = phoneView(START.lat, START.lng, 12);
-  const poles = poleNetwork(total, total / 2, view, 'lines');
+  // Held as the app holds what it reads: one table of columns, no record per pole.
+  const poles = PoleTable.of(poleNetwork(total, total / 2, view, 'lines'));
   const state = new _MapScreenState({
     permissions: {
       request: async () => ({
