@@ -1,63 +1,28 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import type { MockInstance } from 'vitest';
-import WebSocket from 'ws';
-import { type DevClient, devClient } from '../../backend/src/devClient';
-import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/src/index';
-import { startPostgres, type ThrowawayPostgres } from '../../backend/test/postgresServer';
+import {
+  linesSummary,
+  openSide,
+  type SchemaSide,
+  startSchemaSides,
+} from '../../test/support/schemaSides';
 import { type FetchOutcome, MapDataService } from './mapDataService';
 import type { PoleData } from './records';
 
 /** The last schema file before the page function: a hosted project on the older migrations. */
 const OLDER_SCHEMA = '20261221000001';
 
-interface Side {
-  backend: RunningBackend;
-  dev: DevClient;
-  client: SupabaseClient;
-  /** Paths of the REST requests the client sent, in order. */
-  paths: string[];
-}
-
-async function openSide(options: BackendOptions): Promise<Side> {
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true, ...options });
-  const paths: string[] = [];
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      fetch: (input, init) => {
-        const target = new URL(input instanceof Request ? input.url : String(input));
-        if (target.pathname.startsWith('/rest/v1/')) paths.push(target.pathname);
-        return fetch(input, init);
-      },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword(backend.demo);
-  if (error) throw error;
-  return { backend, dev: devClient(backend.url), client, paths };
-}
-
 let log: MockInstance<typeof console.log>;
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 
 /** One read of the poles through `side`, with the console lines it printed. */
 async function readPoles(
-  side: Side,
+  side: SchemaSide,
 ): Promise<{ outcome: FetchOutcome<PoleData>; lines: string[] }> {
   MapDataService._useClient(side.client);
   log.mockClear();
   side.paths.length = 0;
   const outcome = await MapDataService.fetchPoles();
   return { outcome, lines: lines() };
-}
-
-/** The lines in the order that matters: batches and the end; rows left out as a set. */
-function summary(printed: readonly string[]) {
-  return {
-    progress: printed.filter((line) => !line.startsWith('⚠️ Left out')),
-    leftOut: printed.filter((line) => line.startsWith('⚠️ Left out')).sort(),
-  };
 }
 
 const pad = (n: number) => String(n).padStart(5, '0');
@@ -104,31 +69,18 @@ const engines = [
 ] as const;
 
 describe.each(engines)('reads through the page function on %s', (_name, engine) => {
-  let server: ThrowawayPostgres | null = null;
-  let current: Side;
-  let older: Side;
+  let sides: Awaited<ReturnType<typeof startSchemaSides>> | undefined;
+  let current: SchemaSide;
+  let older: SchemaSide;
 
   beforeAll(async () => {
-    if (engine === 'postgres') {
-      server = await startPostgres();
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      await admin.query('create database older');
-      await admin.end();
-    }
-    const url = server?.url;
-    // One after the other: the first start makes the server's API roles.
-    current = await openSide(url ? { databaseUrl: url } : {});
-    older = await openSide({
-      schemaUpTo: OLDER_SCHEMA,
-      ...(url ? { databaseUrl: url.replace(/\/postgres$/, '/older') } : {}),
-    });
+    sides = await startSchemaSides(engine, OLDER_SCHEMA);
+    ({ current, older } = sides);
   }, 120_000);
 
   afterAll(async () => {
     MapDataService._useClient(null);
-    await Promise.all([current?.backend.close(), older?.backend.close()]);
-    await server?.stop();
+    await sides?.close();
   });
 
   beforeEach(() => {
@@ -202,7 +154,7 @@ describe.each(engines)('reads through the page function on %s', (_name, engine) 
     expect(viaFunction.outcome.error).toBeNull();
     expect(viaFunction.outcome.records).toEqual(viaPages.outcome.records);
     expect(viaFunction.outcome.skipped).toBe(viaPages.outcome.skipped);
-    expect(summary(viaFunction.lines)).toEqual(summary(viaPages.lines));
+    expect(linesSummary(viaFunction.lines)).toEqual(linesSummary(viaPages.lines));
     expect(viaFunction.outcome.stamp?.count).toBe(count);
     expect(viaFunction.outcome.stamp?.newest).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
     expect(new Set(current.paths)).toEqual(new Set(['/rest/v1/rpc/ohe_poles_page']));
@@ -258,7 +210,7 @@ describe.each(engines)('reads through the page function on %s', (_name, engine) 
 });
 
 describe('the page function on the embedded store', () => {
-  let side: Side;
+  let side: SchemaSide;
 
   beforeAll(async () => {
     side = await openSide({});

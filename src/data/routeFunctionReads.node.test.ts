@@ -1,10 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import type { MockInstance } from 'vitest';
-import WebSocket from 'ws';
-import { type DevClient, devClient } from '../../backend/src/devClient';
-import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/src/index';
-import { startPostgres, type ThrowawayPostgres } from '../../backend/test/postgresServer';
+import {
+  linesSummary,
+  openSide,
+  type SchemaSide,
+  startSchemaSides,
+} from '../../test/support/schemaSides';
 import { type FetchOutcome, MapDataService } from './mapDataService';
 import type { RouteData } from './records';
 
@@ -14,49 +14,11 @@ const OLDER_SCHEMA = '20261221000001';
 const POLES_FUNCTION_ONLY = '20261222000005';
 const ROUTE_FUNCTION = '/rest/v1/rpc/cable_routes_page';
 
-interface Side {
-  backend: RunningBackend;
-  dev: DevClient;
-  client: SupabaseClient;
-  /** Paths of the REST requests the client sent, in order. */
-  paths: string[];
-}
-
-async function openSide(options: BackendOptions): Promise<Side> {
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', quiet: true, ...options });
-  const paths: string[] = [];
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      fetch: (input, init) => {
-        const target = new URL(input instanceof Request ? input.url : String(input));
-        if (target.pathname.startsWith('/rest/v1/')) paths.push(target.pathname);
-        return fetch(input, init);
-      },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword(backend.demo);
-  if (error) throw error;
-  return { backend, dev: devClient(backend.url), client, paths };
-}
-
 let log: MockInstance<typeof console.log>;
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 
-/**
- * The lines in the order that matters: batches and the end; rows left out as a set (they are
- * told as each page arrives, and pages read side by side arrive in any order).
- */
-function summary(printed: readonly string[]) {
-  return {
-    progress: printed.filter((line) => !line.startsWith('⚠️ Left out')),
-    leftOut: printed.filter((line) => line.startsWith('⚠️ Left out')).sort(),
-  };
-}
-
 async function readRoutes(
-  side: Side,
+  side: SchemaSide,
 ): Promise<{ outcome: FetchOutcome<RouteData>; lines: string[] }> {
   MapDataService._useClient(side.client);
   log.mockClear();
@@ -125,31 +87,18 @@ const engines = [
 ] as const;
 
 describe.each(engines)('reads the routes through their page function on %s', (_name, engine) => {
-  let server: ThrowawayPostgres | null = null;
-  let current: Side;
-  let older: Side;
+  let sides: Awaited<ReturnType<typeof startSchemaSides>> | undefined;
+  let current: SchemaSide;
+  let older: SchemaSide;
 
   beforeAll(async () => {
-    if (engine === 'postgres') {
-      server = await startPostgres();
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      await admin.query('create database older');
-      await admin.end();
-    }
-    const url = server?.url;
-    // One after the other: the first start makes the server's API roles.
-    current = await openSide(url ? { databaseUrl: url } : {});
-    older = await openSide({
-      schemaUpTo: OLDER_SCHEMA,
-      ...(url ? { databaseUrl: url.replace(/\/postgres$/, '/older') } : {}),
-    });
+    sides = await startSchemaSides(engine, OLDER_SCHEMA);
+    ({ current, older } = sides);
   }, 120_000);
 
   afterAll(async () => {
     MapDataService._useClient(null);
-    await Promise.all([current?.backend.close(), older?.backend.close()]);
-    await server?.stop();
+    await sides?.close();
   });
 
   beforeEach(() => {
@@ -217,7 +166,7 @@ describe.each(engines)('reads the routes through their page function on %s', (_n
     expect(viaFunction.outcome.records.map(idOf)).toEqual(viaPages.outcome.records.map(idOf));
     expect(viaFunction.outcome.records).toEqual(viaPages.outcome.records);
     expect(viaFunction.outcome.skipped).toBe(viaPages.outcome.skipped);
-    expect(summary(viaFunction.lines)).toEqual(summary(viaPages.lines));
+    expect(linesSummary(viaFunction.lines)).toEqual(linesSummary(viaPages.lines));
     expect(viaFunction.outcome.stamp?.count).toBe(count);
     expect(viaFunction.outcome.stamp?.newest).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
     expect(new Set(current.paths)).toEqual(new Set([ROUTE_FUNCTION]));
@@ -249,7 +198,7 @@ describe.each(engines)('reads the routes through their page function on %s', (_n
 });
 
 describe('routes on a project with the poles page function only', () => {
-  let side: Side;
+  let side: SchemaSide;
 
   beforeAll(async () => {
     side = await openSide({ schemaUpTo: POLES_FUNCTION_ONLY });
