@@ -8,22 +8,26 @@ const THROTTLE = 4;
 
 /**
  * The map following a moving worker in Chromium with the CPU slowed four times (a mid-range
- * phone): one fix a second with 100,000 poles loaded, each fix moving the camera and redrawing
- * the markers, the device marker with its circle and the nearest-pole ring.
+ * phone): one fix a second with 100,000 poles loaded through the app's own read of the page
+ * function's answers, each fix moving the camera and redrawing the markers, the device marker
+ * with its circle and the nearest-pole ring.
  */
 export async function run({ quick }: BenchOptions): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await openBenchPage(browser, 'bench/browser/followPage.ts');
     await page.waitForFunction(() => 'runFollowBench' in window);
+    const cdp = await page.context().newCDPSession(page);
     await page.evaluate(
       (q) =>
-        (
-          window as unknown as { setUpFollowBench: (q: boolean) => Promise<number> }
-        ).setUpFollowBench(q),
+        (window as unknown as { makeFollowNetwork: (q: boolean) => number }).makeFollowNetwork(q),
       quick,
     );
-    const cdp = await page.context().newCDPSession(page);
+    // What making the network left is the harness's, not the app's: it goes before the read.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.evaluate(() =>
+      (window as unknown as { setUpFollowBench: () => Promise<number> }).setUpFollowBench(),
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const f = await page.evaluate(
       (q) =>

@@ -1,4 +1,6 @@
-import { type PoleList, PoleTable } from '../../src/data/poleTable';
+import { createClient } from '@supabase/supabase-js';
+import { MapDataService } from '../../src/data/mapDataService';
+import { deviceNetworkCopy, type NetworkCopyStore } from '../../src/data/networkCopy';
 import { TileCache } from '../../src/map/data/tileCache';
 import { _MapScreenState } from '../../src/map/state/mapScreenState';
 import { MapLayerStack } from '../../src/map/view/mapView';
@@ -25,24 +27,78 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 
 let setUp: { state: _MapScreenState; stack: MapLayerStack; poles: number } | null = null;
 
-/** The table reads of the map screen, answered from memory. */
-function tables(poles: PoleList) {
-  const stamp = (count: number) => ({ count, newest: 'n' });
+/** The poles' places, in the order of their pole numbers (`P000000`, `P000001`, …). */
+let network: { latitudes: Float64Array; longitudes: Float64Array } | null = null;
+
+/** The rows a call of the poles' page function gives at most, as the backend's function does. */
+const PAGE_LIMIT = 20_000;
+
+/**
+ * The backend's `ohe_poles_page` answered from memory: each call's answer is made as the JSON
+ * text the function sends (one list per column), so that the app reads, parses and keeps it as
+ * it does an answer off the network. Pole i has id i + 1 and pole number `P` and i in six digits.
+ */
+function pageFunctionFetch(places: {
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+}): typeof fetch {
+  const count = places.latitudes.length;
+  const number = (i: number) => `P${String(i).padStart(6, '0')}`;
+  return async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.endsWith('/rpc/ohe_poles_page')) return new Response('{}', { status: 404 });
+    const args = JSON.parse(String(init?.body ?? '{}')) as {
+      max_rows?: number;
+      skip_rows?: number;
+      after_pole_no?: string;
+      after_id?: number;
+      with_total?: boolean;
+    };
+    // Pole numbers and ids both rise with i, so the row after a key is the key's own i + 1.
+    let start = args.after_id === undefined ? 0 : args.after_id;
+    start += Math.max(args.skip_rows ?? 0, 0);
+    const limit = Math.min(Math.max(args.max_rows ?? 1000, 1), PAGE_LIMIT);
+    const end = Math.min(count, start + limit);
+    const ids: number[] = [];
+    const numbers: string[] = [];
+    const lngs: number[] = [];
+    const lats: number[] = [];
+    const geoms: null[] = [];
+    const heights: number[] = [];
+    for (let i = start; i < end; i++) {
+      ids.push(i + 1);
+      numbers.push(number(i));
+      lngs.push(places.longitudes[i] as number);
+      lats.push(places.latitudes[i] as number);
+      geoms.push(null);
+      heights.push(5.5);
+    }
+    const body = JSON.stringify({
+      limit,
+      total: args.with_total ? count : null,
+      newest: end > start ? '2026-01-01T00:00:00+00:00' : null,
+      id: ids,
+      pole_no: numbers,
+      lng: lngs,
+      lat: lats,
+      geom: geoms,
+      height_m: heights,
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+}
+
+/** The table reads of the map screen: the poles through the app's own read, no routes. */
+function tables() {
   return {
     fetchRoutes: async () => ({
       records: [],
       error: null,
       skipped: 0,
-      stamp: stamp(0),
+      stamp: { count: 0, newest: 'n' },
       unchanged: false,
     }),
-    fetchPoles: async () => ({
-      records: poles,
-      error: null,
-      skipped: 0,
-      stamp: stamp(poles.length),
-      unchanged: false,
-    }),
+    fetchPoles: () => MapDataService.fetchPoleTable(),
   };
 }
 
@@ -60,14 +116,55 @@ const quietLocation: LocationService = {
 };
 
 /**
- * The map screen's state with a division's 100,000 poles loaded (most along tracks round the
- * start) and its Leaflet layer stack on the page, as the screen shows them; no tiles arrive.
+ * A division's 100,000 poles, half of them along tracks round the start. Made apart from the
+ * set-up, so that the harness can collect what making them left before the app reads them.
  */
-async function setUpBench(quick: boolean): Promise<number> {
+function makeNetwork(quick: boolean): number {
   const total = quick ? 10_000 : 100_000;
   const view = phoneView(START.lat, START.lng, 12);
-  // Held as the app holds what it reads: one table of columns, no record per pole.
-  const poles = PoleTable.of(poleNetwork(total, total / 2, view, 'lines'));
+  const poles = poleNetwork(total, total / 2, view, 'lines');
+  const latitudes = new Float64Array(total);
+  const longitudes = new Float64Array(total);
+  poles.forEach((pole, i) => {
+    latitudes[i] = pole.position.latitude;
+    longitudes[i] = pole.position.longitude;
+  });
+  network = { latitudes, longitudes };
+  return total;
+}
+
+/**
+ * The map screen's state with the network read as the app reads it (the page function's
+ * answers, parsed into one table of columns) and kept on the device, and its Leaflet layer
+ * stack on the page, as the screen shows them; no tiles arrive.
+ */
+async function setUpBench(): Promise<number> {
+  if (network === null) throw new Error('make the network first');
+  MapDataService._useClient(
+    createClient('http://bench.invalid', 'bench-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: pageFunctionFetch(network) },
+    }),
+  );
+  // A signed-in worker's read is kept on the device, as the app keeps it, in IndexedDB.
+  const device = deviceNetworkCopy();
+  let saved: (failure: unknown) => void = () => {};
+  const copySaved = new Promise<unknown>((resolve) => {
+    saved = resolve;
+  });
+  const copyStore: NetworkCopyStore = {
+    load: (userId) => device.load(userId),
+    save: async (copy) => {
+      try {
+        await device.save(copy);
+        saved(null);
+      } catch (error) {
+        saved(error);
+        throw error;
+      }
+    },
+    clear: () => device.clear(),
+  };
   const state = new _MapScreenState({
     permissions: {
       request: async () => ({
@@ -78,11 +175,8 @@ async function setUpBench(quick: boolean): Promise<number> {
       }),
     },
     location: quietLocation,
-    mapData: tables(poles),
-    deviceCopy: {
-      store: { load: async () => null, save: async () => {}, clear: async () => {} },
-      signedInUserId: async () => null,
-    },
+    mapData: tables(),
+    deviceCopy: { store: copyStore, signedInUserId: async () => 'bench-user' },
     wakeups: () => () => {},
     bars: { show: () => {}, stand: () => ({ update: () => {}, dismiss: () => {} }) },
     toast: () => {},
@@ -103,8 +197,13 @@ async function setUpBench(quick: boolean): Promise<number> {
   const stack = new MapLayerStack(container, state, geoPoint(START.lat, START.lng), tiles);
   await state._loadSupabaseData();
   stack.build();
-  setUp = { state, stack, poles: poles.length };
-  return poles.length;
+  const failure = await copySaved;
+  if (failure !== null) throw new Error(`the device copy was not kept: ${String(failure)}`);
+  const poles = state._allPoles.length;
+  if (poles !== network.latitudes.length) throw new Error(`read ${poles} poles`);
+  network = null;
+  setUp = { state, stack, poles };
+  return poles;
 }
 
 /**
@@ -178,4 +277,8 @@ async function runBench(quick: boolean): Promise<FollowFigures> {
   };
 }
 
-Object.assign(window, { setUpFollowBench: setUpBench, runFollowBench: runBench });
+Object.assign(window, {
+  makeFollowNetwork: makeNetwork,
+  setUpFollowBench: setUpBench,
+  runFollowBench: runBench,
+});
