@@ -35,6 +35,11 @@ export function markerAt(
   return nearestMarkerIndex(markers.count, screen, x, y);
 }
 
+/** The layer's `markersdrawn` event: the markers whose drawing is now on the canvas. */
+export interface MarkersDrawnEvent extends L.LeafletEvent {
+  readonly markers: PoleMarkerList;
+}
+
 /** The view a drawing was made for: the image fits the map at this centre and zoom. */
 interface DrawnView {
   readonly center: L.LatLng;
@@ -261,17 +266,18 @@ export class PoleMarkerLayer extends L.Layer {
       this._sprites = { ratio, table: markerSprites(ratio) };
       this._worker?.setSprites(this._sprites.table as ImageBitmap[]);
     }
+    const markers = this._markers;
     const drawing = this._drawingFor(map, view);
     this._asked = view;
     if (this._worker !== null) {
-      this._worker.draw(drawing, (image) => this._showImage(view, image));
+      this._worker.draw(drawing, (image) => this._showImage(view, image, markers));
       return;
     }
     const context = this._context;
     if (context === null) return;
     this._fitCanvas(drawing, view);
     drawMarkers(context, drawing, this._sprites.table);
-    this._place(view);
+    this._place(view, markers);
   }
 
   private _drawingFor(map: L.Map, view: DrawnView): MarkerDrawing {
@@ -302,7 +308,7 @@ export class PoleMarkerLayer extends L.Layer {
    * Shows the worker's image, unless the map has since gone to another zoom (or is on its
    * way): the image would not fit, and the drawing that zoom asks for replaces it.
    */
-  private _showImage(view: DrawnView, image: ImageBitmap): void {
+  private _showImage(view: DrawnView, image: ImageBitmap, markers: PoleMarkerList): void {
     const map = this._liveMap;
     const context = this._bitmaps;
     if (map === null || context === null || this._zoomAnimating || map.getZoom() !== view.zoom) {
@@ -311,7 +317,7 @@ export class PoleMarkerLayer extends L.Layer {
     }
     this._fitCanvas(image, view);
     context.transferFromImageBitmap(image);
-    this._place(view);
+    this._place(view, markers);
   }
 
   private _fitCanvas(
@@ -328,11 +334,14 @@ export class PoleMarkerLayer extends L.Layer {
     canvas.style.height = `${view.size.y}px`;
   }
 
-  /** Puts the canvas over the view it was drawn for, and says that the markers are drawn. */
-  private _place(view: DrawnView): void {
+  /**
+   * Puts the canvas over the view it was drawn for, and says which markers are drawn (a
+   * `MarkersDrawnEvent`).
+   */
+  private _place(view: DrawnView, markers: PoleMarkerList): void {
     if (this._canvas === null) return;
     this._shown = view;
     L.DomUtil.setTransform(this._canvas, view.topLeft, 1);
-    this.fire('markersdrawn');
+    this.fire('markersdrawn', { markers });
   }
 }

@@ -1,9 +1,12 @@
 import L from 'leaflet';
 import { geoPoint } from '../../shared/geoPoint';
+import { MapKeyboardAccess } from '../access/mapKeyboardAccess';
 import { PoleMarkerLayer } from '../drawing/poleMarkerLayer';
 import { routePolylines } from '../lines/routeLines';
+import { PoleMarkerList } from '../markers/poleMarkers';
 import { newState, pole, route, silentTiles } from '../testing/fakes';
 import { dotDashArray, MapLayerStack } from './mapView';
+import { CachedTileLayer } from './tileLayer';
 
 function stackAt(zoom: number) {
   const { state } = newState();
@@ -143,6 +146,66 @@ describe('layers kept across builds', () => {
     expect(layersOf(stack.map, L.Marker)).toEqual([]);
     state._userLocation.value = geoPoint(26.81, 80.91);
     expect(layersOf(stack.map, L.Marker)).toEqual([marker]);
+    stack.dispose();
+  });
+});
+
+describe('the first pole markers go before the tiles and the hidden list', () => {
+  const tilesOn = (map: L.Map) => {
+    let found = false;
+    map.eachLayer((layer) => {
+      if (layer instanceof CachedTileLayer) found = true;
+    });
+    return found;
+  };
+
+  function openedWithPoles() {
+    const given = vi.spyOn(PoleMarkerLayer.prototype, 'setMarkers');
+    const listed = vi.spyOn(MapKeyboardAccess.prototype, 'setMarkers');
+    const { state } = newState();
+    state._allPoles = [pole('1', 26.8, 80.9), pole('2', 26.801, 80.901)];
+    const container = document.createElement('div');
+    document.body.append(container);
+    const stack = new MapLayerStack(container, state, geoPoint(26.8, 80.9), silentTiles());
+    stack.build();
+    const layer = given.mock.contexts.at(-1) as PoleMarkerLayer;
+    const markers = given.mock.calls.at(-1)?.[0] as PoleMarkerList;
+    given.mockRestore();
+    return { stack, layer, markers, listed };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the tiles at once on a map without poles', () => {
+    const { stack } = stackAt(15);
+    expect(tilesOn(stack.map)).toBe(true);
+    stack.dispose();
+  });
+
+  it('adds the tiles and lists the markers once the drawing of the poles is on the canvas', () => {
+    vi.useFakeTimers();
+    const { stack, layer, markers, listed } = openedWithPoles();
+    expect(markers).not.toBe(PoleMarkerList.EMPTY);
+    // The empty drawing the layer starts with, answered late, is not the one awaited.
+    layer.fire('markersdrawn', { markers: PoleMarkerList.EMPTY });
+    vi.advanceTimersByTime(1000);
+    expect(tilesOn(stack.map)).toBe(false);
+    expect(listed).not.toHaveBeenCalled();
+    layer.fire('markersdrawn', { markers });
+    expect(tilesOn(stack.map)).toBe(true);
+    expect(listed).toHaveBeenCalledTimes(1);
+    listed.mockRestore();
+    stack.dispose();
+  });
+
+  it('adds the tiles after three seconds when no drawing comes', () => {
+    vi.useFakeTimers();
+    const { stack, listed } = openedWithPoles();
+    listed.mockRestore();
+    vi.advanceTimersByTime(2900);
+    expect(tilesOn(stack.map)).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect(tilesOn(stack.map)).toBe(true);
     stack.dispose();
   });
 });

@@ -12,12 +12,16 @@ import { useLiveAnnouncer, VISUALLY_HIDDEN } from '../../platform/liveAnnouncer'
 import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
 import { type GeoPoint, geoPoint } from '../../shared/geoPoint';
 import { MapKeyboardAccess } from '../access/mapKeyboardAccess';
-import { MAP_KEYBOARD_HINT } from '../access/markerKeyboard';
+import { type KeyboardMarkers, MAP_KEYBOARD_HINT } from '../access/markerKeyboard';
 import { MarkerList } from '../access/markerList';
 import { poleKeyboardMarkers } from '../access/poleMarkerAccess';
 import { useMapServices } from '../data/mapServices';
 import type { TileCache } from '../data/tileCache';
-import { type PoleMarkerHandlers, PoleMarkerLayer } from '../drawing/poleMarkerLayer';
+import {
+  type MarkersDrawnEvent,
+  type PoleMarkerHandlers,
+  PoleMarkerLayer,
+} from '../drawing/poleMarkerLayer';
 import { type Polyline, samePoints } from '../lines/polyline';
 import { routeCasing } from '../lines/routeLines';
 import type { PoleMarkerList } from '../markers/poleMarkers';
@@ -42,6 +46,12 @@ export const FALLBACK_CENTER: GeoPoint = Object.freeze(geoPoint(26.8467, 80.9462
 export const ROUTES_FROM_ZOOM = 11;
 export const MAP_BACKGROUND = '#E0E0E0';
 const ATTRIBUTION_CLASS = 'osm-attribution';
+/**
+ * The tiles wait for the first pole markers this long at most: reading, decoding and showing a
+ * screenful of tiles holds a phone's main thread for most of a second, which the markers would
+ * otherwise wait behind, and a drawing that never comes must not leave the map without tiles.
+ */
+const TILES_WAIT_MS = 3000;
 
 /** The map opens on the first pole loaded, or on the fallback centre without poles. */
 export function firstMapCenter(poles: PoleList): GeoPoint {
@@ -153,6 +163,9 @@ export class MapLayerStack {
   private readonly _searchLine: LineSlot;
   private readonly _connectionLine: LineSlot;
   private readonly _poleMarkers: PoleMarkerLayer;
+  private readonly _tiles: CachedTileLayer;
+  /** Until the tiles are on the map: the timer that puts them there at the latest. */
+  private _tilesWait: ReturnType<typeof setTimeout> | null;
   private readonly _markerHandlers: PoleMarkerHandlers;
   /** Keyboard and screen-reader access to the markers. */
   readonly keyboard: MapKeyboardAccess;
@@ -161,6 +174,10 @@ export class MapLayerStack {
   private readonly _nearestRing: NearestPoleRing;
   private _markerFrame: number | null = null;
   private _poleMarksShown = false;
+  /** Whether a drawing of the poles has reached the canvas. */
+  private _firstPolesDrawn = false;
+  /** The keyboard's markers, held back until the first pole markers are on the canvas. */
+  private _waitingKeyboardMarkers: KeyboardMarkers | null = null;
   private readonly _resize: ResizeObserver | null;
   private readonly _unsubscribe: (() => void)[];
 
@@ -201,7 +218,8 @@ export class MapLayerStack {
       if (SHAPE_PANES.includes(pane)) element.setAttribute('aria-hidden', 'true');
     }
 
-    new CachedTileLayer(tiles.urlTemplate, tiles.cache).addTo(this.map);
+    this._tiles = new CachedTileLayer(tiles.urlTemplate, tiles.cache);
+    this._tilesWait = setTimeout(this._addTiles, TILES_WAIT_MS);
     this._searchLine = new LineSlot(this.map, SEARCH_LINE_PANE, 'search-line');
     this._connectionLine = new LineSlot(this.map, CONNECTION_LINE_PANE, 'connection-line');
     this._markerHandlers = {
@@ -247,6 +265,8 @@ export class MapLayerStack {
   }
 
   dispose(): void {
+    if (this._tilesWait !== null) clearTimeout(this._tilesWait);
+    this._tilesWait = null;
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._resize?.disconnect();
     if (this._markerFrame !== null) cancelAnimationFrame(this._markerFrame);
@@ -296,16 +316,42 @@ export class MapLayerStack {
     if (markers === this._markersDrawn) return;
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
-    this.keyboard.setMarkers(poleKeyboardMarkers(markers, this.map, this._markerHandlers));
-    if (!this._poleMarksShown && this._state._allPoles.length > 0) {
-      this._poleMarksShown = true;
-      // For timing an opening from outside the page (benchmarks, a device's performance panel):
-      // once the worker's drawing is on the canvas and that frame has been painted.
-      this._poleMarkers.once('markersdrawn', () =>
-        requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_POLE_MARKERS))),
-      );
+    const keyboardMarkers = poleKeyboardMarkers(markers, this.map, this._markerHandlers);
+    if (this._state._allPoles.length === 0 || this._firstPolesDrawn) {
+      // Without poles there are no markers to wait for: the tiles are all the map can show.
+      this._addTiles();
+      this.keyboard.setMarkers(keyboardMarkers);
+      return;
     }
+    this._waitingKeyboardMarkers = keyboardMarkers;
+    if (this._poleMarksShown) return;
+    this._poleMarksShown = true;
+    // The first markers go first; the tiles, and the hidden list of markers (hundreds of buttons
+    // laid out), follow once they are on the canvas.
+    this._poleMarkers.on('markersdrawn', this._onFirstPolesDrawn);
   }
+
+  /** A drawing reached the canvas: the first of the poles is the one awaited. */
+  private readonly _onFirstPolesDrawn = (event: L.LeafletEvent): void => {
+    // A drawing asked for before (the empty one the layer starts with) can still come in.
+    if ((event as MarkersDrawnEvent).markers !== this._markersDrawn) return;
+    this._poleMarkers.off('markersdrawn', this._onFirstPolesDrawn);
+    this._firstPolesDrawn = true;
+    this._addTiles();
+    const waiting = this._waitingKeyboardMarkers;
+    this._waitingKeyboardMarkers = null;
+    if (waiting !== null) this.keyboard.setMarkers(waiting);
+    // For timing an opening from outside the page (benchmarks, a device's performance panel):
+    // once the worker's drawing is on the canvas and that frame has been painted.
+    requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_POLE_MARKERS)));
+  };
+
+  private readonly _addTiles = (): void => {
+    if (this._tilesWait === null) return;
+    clearTimeout(this._tilesWait);
+    this._tilesWait = null;
+    this._tiles.addTo(this.map);
+  };
 
   private _drawUserMarker(): void {
     this._userMarker.show(this._state._buildUserMarker());
