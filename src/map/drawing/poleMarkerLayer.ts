@@ -107,7 +107,9 @@ export class PoleMarkerLayer extends L.Layer {
   override onAdd(): this {
     this._worker = MarkerDrawClient.create(() => this._drawWithoutWorker());
     this._makeCanvas();
-    this._draw();
+    // An empty canvas needs no drawing; one asked for now would keep the worker from the first
+    // markers.
+    if (this._markers.count > 0) this._draw();
     return this;
   }
 

@@ -182,8 +182,8 @@ describe('the first pole markers go before the tiles and the hidden list', () =>
     stack.dispose();
   });
 
-  it('adds the tiles and lists the markers once the drawing of the poles is on the canvas', () => {
-    vi.useFakeTimers();
+  it('adds the tiles and lists the markers once the drawing of the poles is on the screen', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
     const { stack, layer, markers, listed } = openedWithPoles();
     expect(markers).not.toBe(PoleMarkerList.EMPTY);
     // The empty drawing the layer starts with, answered late, is not the one awaited.
@@ -192,6 +192,9 @@ describe('the first pole markers go before the tiles and the hidden list', () =>
     expect(tilesOn(stack.map)).toBe(false);
     expect(listed).not.toHaveBeenCalled();
     layer.fire('markersdrawn', { markers });
+    // Both wait for the frame that paints the markers.
+    expect(tilesOn(stack.map)).toBe(false);
+    vi.advanceTimersByTime(40);
     expect(tilesOn(stack.map)).toBe(true);
     expect(listed).toHaveBeenCalledTimes(1);
     listed.mockRestore();

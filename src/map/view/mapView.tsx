@@ -173,10 +173,12 @@ export class MapLayerStack {
   private readonly _userMarker: DeviceMarkerLayer;
   private readonly _nearestRing: NearestPoleRing;
   private _markerFrame: number | null = null;
-  private _poleMarksShown = false;
-  /** Whether a drawing of the poles has reached the canvas. */
-  private _firstPolesDrawn = false;
-  /** The keyboard's markers, held back until the first pole markers are on the canvas. */
+  private _firstPolesAwaited = false;
+  /** Whether a drawing of the poles has been painted. */
+  private _polesOnScreen = false;
+  private _afterMarkersFrame: number | null = null;
+  private _afterMarkersTask: ReturnType<typeof setTimeout> | null = null;
+  /** The keyboard's markers, held back until the first pole markers are on the screen. */
   private _waitingKeyboardMarkers: KeyboardMarkers | null = null;
   private readonly _resize: ResizeObserver | null;
   private readonly _unsubscribe: (() => void)[];
@@ -267,6 +269,8 @@ export class MapLayerStack {
   dispose(): void {
     if (this._tilesWait !== null) clearTimeout(this._tilesWait);
     this._tilesWait = null;
+    if (this._afterMarkersFrame !== null) cancelAnimationFrame(this._afterMarkersFrame);
+    if (this._afterMarkersTask !== null) clearTimeout(this._afterMarkersTask);
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._resize?.disconnect();
     if (this._markerFrame !== null) cancelAnimationFrame(this._markerFrame);
@@ -317,17 +321,18 @@ export class MapLayerStack {
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
     const keyboardMarkers = poleKeyboardMarkers(markers, this.map, this._markerHandlers);
-    if (this._state._allPoles.length === 0 || this._firstPolesDrawn) {
-      // Without poles there are no markers to wait for: the tiles are all the map can show.
+    if (this._state._allPoles.length === 0 || this._polesOnScreen) {
+      // Without poles there are no markers to wait for: the tiles are all the map can show;
+      // once the first poles are on the screen nothing waits any more.
       this._addTiles();
       this.keyboard.setMarkers(keyboardMarkers);
       return;
     }
     this._waitingKeyboardMarkers = keyboardMarkers;
-    if (this._poleMarksShown) return;
-    this._poleMarksShown = true;
+    if (this._firstPolesAwaited) return;
+    this._firstPolesAwaited = true;
     // The first markers go first; the tiles, and the hidden list of markers (hundreds of buttons
-    // laid out), follow once they are on the canvas.
+    // laid out), follow once they are on the screen.
     this._poleMarkers.on('markersdrawn', this._onFirstPolesDrawn);
   }
 
@@ -336,14 +341,21 @@ export class MapLayerStack {
     // A drawing asked for before (the empty one the layer starts with) can still come in.
     if ((event as MarkersDrawnEvent).markers !== this._markersDrawn) return;
     this._poleMarkers.off('markersdrawn', this._onFirstPolesDrawn);
-    this._firstPolesDrawn = true;
-    this._addTiles();
-    const waiting = this._waitingKeyboardMarkers;
-    this._waitingKeyboardMarkers = null;
-    if (waiting !== null) this.keyboard.setMarkers(waiting);
-    // For timing an opening from outside the page (benchmarks, a device's performance panel):
-    // once the worker's drawing is on the canvas and that frame has been painted.
-    requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_POLE_MARKERS)));
+    // After the frame that paints the markers, so that it does not lay out tiles and list too.
+    this._afterMarkersFrame = requestAnimationFrame(() => {
+      this._afterMarkersFrame = null;
+      this._afterMarkersTask = setTimeout(() => {
+        this._afterMarkersTask = null;
+        this._polesOnScreen = true;
+        // For timing an opening from outside the page (benchmarks, a device's performance
+        // panel): the worker's drawing is on the canvas and that frame has been painted.
+        performance.mark(FIRST_POLE_MARKERS);
+        this._addTiles();
+        const waiting = this._waitingKeyboardMarkers;
+        this._waitingKeyboardMarkers = null;
+        if (waiting !== null) this.keyboard.setMarkers(waiting);
+      });
+    });
   };
 
   private readonly _addTiles = (): void => {
