@@ -10,15 +10,24 @@ import {
   type RouteChunk,
 } from './networkCopyCodec';
 import { deleteNetworkCopy, NETWORK_COPY_DATABASE } from './networkCopyDatabase';
+import {
+  COPY_DATABASE_VERSION,
+  COPY_FORMAT,
+  COPY_STORE,
+  type CopyKey,
+  type CopyMeta,
+  META_KEY,
+  poleKey,
+  routeKey,
+  type TableStamp,
+  treeOrderKey,
+} from './networkCopyLayout';
+import type { CopyReadMessage, CopyReadRequest } from './networkCopyReadWorker';
+import CopyReadWorker from './networkCopyReadWorker?worker&inline';
 import { type PoleList, PoleTableBuilder, type PoleTreeOrder } from './poleTable';
 import type { RouteData } from './records';
 
-/** What the backend showed of a table when it was read: enough to tell whether it changed since. */
-export interface TableStamp {
-  readonly count: number | null;
-  /** The newest change time the table reported, as the backend wrote it. */
-  readonly newest: string | null;
-}
+export type { TableStamp } from './networkCopyLayout';
 
 /** A complete read of both tables, kept on the device for the user who read it. */
 export interface NetworkCopy {
@@ -46,25 +55,6 @@ export interface NetworkCopyStore {
   clear(): Promise<void>;
 }
 
-const STORE = 'copy';
-const META_KEY = 'meta';
-const FORMAT = 1;
-
-interface CopyMeta {
-  readonly format: number;
-  readonly userId: string;
-  readonly savedAt: number;
-  /** Chunks belong to a generation; only the one named here is the copy. */
-  readonly generation: number;
-  readonly poleChunks: number;
-  /** How many poles the chunks hold (absent from copies saved before it was kept). */
-  readonly poleCount?: number;
-  readonly routeStamp: TableStamp | null;
-  readonly poleStamp: TableStamp | null;
-}
-
-type Key = string | [number, string, number];
-
 /** A tree order as stored; its places may come from another realm, as a store's clone may. */
 function isTreeOrder(value: unknown): value is PoleTreeOrder {
   if (typeof value !== 'object' || value === null) return false;
@@ -73,10 +63,6 @@ function isTreeOrder(value: unknown): value is PoleTreeOrder {
     typeof leafSize === 'number' && Object.prototype.toString.call(places) === '[object Int32Array]'
   );
 }
-
-const poleKey = (generation: number, chunk: number): Key => [generation, 'poles', chunk];
-const routeKey = (generation: number): Key => [generation, 'routes', 0];
-const treeOrderKey = (generation: number): Key => [generation, 'order', 0];
 
 /**
  * The device copy in IndexedDB. Each operation opens its own connection and closes it at the
@@ -87,23 +73,37 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
   constructor(private readonly _name = NETWORK_COPY_DATABASE) {}
 
   async load(userId: string): Promise<NetworkCopy | null> {
+    const read = await readInWorker(this._name, userId);
+    if (read.kind === 'copy') return read.copy;
+    if (read.kind === 'none') return null;
+    if (read.kind === 'otherUser') {
+      await this.clear();
+      return null;
+    }
+    return this._loadHere(userId);
+  }
+
+  /** The same read on this thread, where no worker can read the store. */
+  private async _loadHere(userId: string): Promise<NetworkCopy | null> {
     const db = await this._open();
     try {
-      const meta = (await db.get(STORE, META_KEY)) as CopyMeta | undefined;
-      if (meta === undefined || meta.format !== FORMAT) return null;
+      const meta = (await db.get(COPY_STORE, META_KEY)) as CopyMeta | undefined;
+      if (meta === undefined || meta.format !== COPY_FORMAT) return null;
       if (meta.userId !== userId) {
         db.close();
         await this.clear();
         return null;
       }
-      const routeChunk = (await db.get(STORE, routeKey(meta.generation))) as RouteChunk | undefined;
+      const routeChunk = (await db.get(COPY_STORE, routeKey(meta.generation))) as
+        | RouteChunk
+        | undefined;
       if (routeChunk === undefined) return null;
       const poles = new PoleTableBuilder(meta.poleCount ?? meta.poleChunks * POLES_PER_CHUNK);
       const chunkAt = (i: number) =>
-        db.get(STORE, poleKey(meta.generation, i)) as Promise<PoleChunk | undefined>;
+        db.get(COPY_STORE, poleKey(meta.generation, i)) as Promise<PoleChunk | undefined>;
       // Without its tree order a copy is still whole: the map sorts the tree itself.
       const treeOrderRead: Promise<unknown> = db
-        .get(STORE, treeOrderKey(meta.generation))
+        .get(COPY_STORE, treeOrderKey(meta.generation))
         .catch(() => undefined);
       // The next chunk is asked for while this one is added: the store's round trip overlaps the work.
       let next = meta.poleChunks > 0 ? chunkAt(0) : null;
@@ -135,19 +135,24 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
   async save(copy: NetworkCopy): Promise<void> {
     const db = await this._open();
     try {
-      const previous = (await db.get(STORE, META_KEY)) as CopyMeta | undefined;
+      const previous = (await db.get(COPY_STORE, META_KEY)) as CopyMeta | undefined;
       const generation = (previous?.generation ?? 0) + 1;
-      await db.put(STORE, encodeRoutes(copy.routes), routeKey(generation));
-      if (copy.poleTreeOrder) await db.put(STORE, copy.poleTreeOrder, treeOrderKey(generation));
+      await db.put(COPY_STORE, encodeRoutes(copy.routes), routeKey(generation));
+      if (copy.poleTreeOrder)
+        await db.put(COPY_STORE, copy.poleTreeOrder, treeOrderKey(generation));
       let chunks = 0;
       for (let from = 0; from < copy.poles.length; from += POLES_PER_CHUNK) {
         await nextTask();
         const to = Math.min(from + POLES_PER_CHUNK, copy.poles.length);
-        await db.put(STORE, encodePoleChunk(copy.poles, from, to), poleKey(generation, chunks));
+        await db.put(
+          COPY_STORE,
+          encodePoleChunk(copy.poles, from, to),
+          poleKey(generation, chunks),
+        );
         chunks += 1;
       }
       const meta: CopyMeta = {
-        format: FORMAT,
+        format: COPY_FORMAT,
         userId: copy.userId,
         savedAt: copy.savedAt,
         generation,
@@ -157,8 +162,8 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
         poleStamp: copy.poleStamp,
       };
       // The new meta and the removal of every other generation commit together.
-      const tx = db.transaction(STORE, 'readwrite');
-      const keys = (await tx.store.getAllKeys()) as Key[];
+      const tx = db.transaction(COPY_STORE, 'readwrite');
+      const keys = (await tx.store.getAllKeys()) as CopyKey[];
       for (const key of keys) {
         if (Array.isArray(key) && key[0] !== generation) void tx.store.delete(key);
       }
@@ -174,15 +179,97 @@ export class IndexedDbNetworkCopy implements NetworkCopyStore {
   }
 
   private _open(): Promise<IDBPDatabase> {
-    return openDB(this._name, 1, {
+    return openDB(this._name, COPY_DATABASE_VERSION, {
       upgrade(db) {
-        db.createObjectStore(STORE);
+        db.createObjectStore(COPY_STORE);
       },
       blocking(_current, _next, event) {
         (event.target as IDBDatabase).close();
       },
     });
   }
+}
+
+type WorkerRead =
+  | { readonly kind: 'copy'; readonly copy: NetworkCopy }
+  | { readonly kind: 'none' | 'otherUser' | 'unavailable' };
+
+const UNAVAILABLE: WorkerRead = { kind: 'unavailable' };
+
+/**
+ * Reads the copy in a worker (see `networkCopyReadWorker`), filling the table here as its chunks
+ * come, one task each. `unavailable` where no worker could open the store (no workers, or no
+ * IndexedDB in them): the caller reads it itself. A copy with a part missing counts as none.
+ */
+function readInWorker(name: string, userId: string): Promise<WorkerRead> {
+  if (typeof Worker === 'undefined') return Promise.resolve(UNAVAILABLE);
+  let worker: Worker;
+  try {
+    worker = new CopyReadWorker({ name: 'device-copy' });
+  } catch {
+    return Promise.resolve(UNAVAILABLE);
+  }
+  return new Promise((resolve, reject) => {
+    let found: { meta: CopyMeta; routes: RouteChunk; poles: PoleTableBuilder } | null = null;
+    const end = (result: WorkerRead | Error) => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      end(found === null ? UNAVAILABLE : new Error(event.message || 'The copy could not be read'));
+    };
+    worker.onmessage = (event: MessageEvent<CopyReadMessage>) => {
+      const message = event.data;
+      switch (message.kind) {
+        case 'none':
+        case 'incomplete':
+          end({ kind: 'none' });
+          return;
+        case 'otherUser':
+          end({ kind: 'otherUser' });
+          return;
+        case 'failed':
+          end(found === null ? UNAVAILABLE : new Error(message.message));
+          return;
+        case 'meta': {
+          const { meta, routes } = message;
+          const count = meta.poleCount ?? meta.poleChunks * POLES_PER_CHUNK;
+          found = { meta, routes, poles: new PoleTableBuilder(count) };
+          return;
+        }
+        case 'poles':
+          if (found !== null) decodePoleChunk(message.chunk, found.poles);
+          return;
+        case 'end': {
+          if (found === null) {
+            end({ kind: 'none' });
+            return;
+          }
+          const { meta, routes, poles } = found;
+          const { treeOrder } = message;
+          end({
+            kind: 'copy',
+            copy: {
+              userId: meta.userId,
+              savedAt: meta.savedAt,
+              routes: decodeRoutes(routes),
+              poles: poles.finish(),
+              ...(isTreeOrder(treeOrder) ? { poleTreeOrder: treeOrder } : {}),
+              routeStamp: meta.routeStamp,
+              poleStamp: meta.poleStamp,
+            },
+          });
+          return;
+        }
+      }
+    };
+    const request: CopyReadRequest = { name, userId };
+    worker.postMessage(request);
+  });
 }
 
 /** The copy this device keeps, in the app's own IndexedDB database. */
