@@ -6,7 +6,15 @@
 import 'leaflet/dist/leaflet.css';
 import { Box } from '@mui/material';
 import L from 'leaflet';
-import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import type { PoleList } from '../../data/poleTable';
 import { useLiveAnnouncer, VISUALLY_HIDDEN } from '../../platform/liveAnnouncer';
 import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
@@ -17,6 +25,7 @@ import { MarkerList } from '../access/markerList';
 import { poleKeyboardMarkers } from '../access/poleMarkerAccess';
 import { useMapServices } from '../data/mapServices';
 import type { TileCache } from '../data/tileCache';
+import type { MarkerDrawClient, MarkerDrawWorkerStart } from '../drawing/markerDrawClient';
 import {
   type MarkersDrawnEvent,
   type PoleMarkerHandlers,
@@ -24,7 +33,7 @@ import {
 } from '../drawing/poleMarkerLayer';
 import { type Polyline, samePoints } from '../lines/polyline';
 import { routeCasing } from '../lines/routeLines';
-import type { PoleMarkerList } from '../markers/poleMarkers';
+import { PoleMarkerList } from '../markers/poleMarkers';
 import { MAX_ZOOM, MIN_ZOOM } from '../state/mapController';
 import type { MapScreenModel } from '../state/mapScreenModel';
 import {
@@ -52,6 +61,9 @@ const ATTRIBUTION_CLASS = 'osm-attribution';
  * otherwise wait behind, and a drawing that never comes must not leave the map without tiles.
  */
 const TILES_WAIT_MS = 3000;
+
+/** The drawing worker the screen started ahead for its map view; without one the view starts its own. */
+export const MarkerDrawStartContext = createContext<MarkerDrawWorkerStart | null>(null);
 
 /** The map opens on the first pole loaded, or on the fallback centre without poles. */
 export function firstMapCenter(poles: PoleList): GeoPoint {
@@ -192,6 +204,7 @@ export class MapLayerStack {
       hintId: '',
       announce: () => {},
     },
+    drawWorkers?: { take(): MarkerDrawClient | null },
   ) {
     this._state = state;
     // A map view built again keeps the camera where the user left it.
@@ -228,7 +241,7 @@ export class MapLayerStack {
       onPoleTap: (pole) => state._onPoleTap(pole),
       onClusterTap: (poles) => state._showClusterDialog(poles),
     };
-    this._poleMarkers = new PoleMarkerLayer(this._markerHandlers).addTo(this.map);
+    this._poleMarkers = new PoleMarkerLayer(this._markerHandlers, drawWorkers).addTo(this.map);
     this._userMarker = new DeviceMarkerLayer(this.map);
     this._nearestRing = new NearestPoleRing(this.map, NEAREST_RING_PANE);
     this.keyboard = new MapKeyboardAccess(this.map, access.hintId, {
@@ -336,10 +349,12 @@ export class MapLayerStack {
     this._poleMarkers.on('markersdrawn', this._onFirstPolesDrawn);
   }
 
-  /** A drawing reached the canvas: the first of the poles is the one awaited. */
+  /**
+   * A drawing reached the canvas: the first of poles handed over is the one awaited, even when
+   * newer markers (the view moved to the device, the clusters refined) are on their way.
+   */
   private readonly _onFirstPolesDrawn = (event: L.LeafletEvent): void => {
-    // A drawing asked for before (the empty one the layer starts with) can still come in.
-    if ((event as MarkersDrawnEvent).markers !== this._markersDrawn) return;
+    if ((event as MarkersDrawnEvent).markers === PoleMarkerList.EMPTY) return;
     this._poleMarkers.off('markersdrawn', this._onFirstPolesDrawn);
     // After the frame that paints the markers, so that it does not lay out tiles and list too.
     this._afterMarkersFrame = requestAnimationFrame(() => {
@@ -404,6 +419,7 @@ export function MapView({
   const tileSource = useRef(tiles);
   const announcer = useLiveAnnouncer();
   const hintId = useId();
+  const drawStart = useRef(useContext(MarkerDrawStartContext));
 
   useEffect(() => {
     if (container.current === null || state._isDisposed) return;
@@ -413,6 +429,7 @@ export function MapView({
       firstCenter.current,
       tileSource.current,
       { hintId, announce: (text) => announcer.announce(text) },
+      drawStart.current ?? undefined,
     );
     // The layers are first drawn in a later task: creating the map and drawing what it shows
     // in one go held the screen for a tenth of a second, longer on a phone.
