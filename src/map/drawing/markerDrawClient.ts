@@ -11,6 +11,7 @@ export class MarkerDrawClient {
   private _latest = 0;
   private _onImage: ((image: ImageBitmap) => void) | null = null;
   private _failed: (() => void) | null = null;
+  private _hasFailed = false;
 
   private constructor(worker: Worker) {
     this._worker = worker;
@@ -26,6 +27,7 @@ export class MarkerDrawClient {
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      this._hasFailed = true;
       this._failed?.();
     };
   }
@@ -34,19 +36,23 @@ export class MarkerDrawClient {
    * A client over a new worker, or null where the browser has no module workers with
    * OffscreenCanvas (old WebViews, test DOMs); the layer then draws on the main thread.
    */
-  static create(onFailure: () => void): MarkerDrawClient | null {
+  static create(): MarkerDrawClient | null {
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
     try {
       // The worker's script is part of this chunk and starts from memory: fetched on its own, it
       // would be asked for only when the map is first drawn, after the first poles are read,
       // and on a slow link its round trip would come on top of the read.
       const worker = new MarkerDrawWorker({ name: 'pole-markers' });
-      const client = new MarkerDrawClient(worker);
-      client._failed = onFailure;
-      return client;
+      return new MarkerDrawClient(worker);
     } catch {
       return null;
     }
+  }
+
+  /** Who is told when the worker fails (it could not load, say); told at once of a failure before. */
+  onFailure(handler: () => void): void {
+    this._failed = handler;
+    if (this._hasFailed) handler();
   }
 
   /** Hands the sprite table to the worker (copies; the caller keeps its own). */
@@ -73,5 +79,36 @@ export class MarkerDrawClient {
 
   private _post(request: DrawRequest, transfer: Transferable[] = []): void {
     this._worker.postMessage(request, transfer);
+  }
+}
+
+/**
+ * A drawing worker started ahead of the layer that draws with it, so that the worker's start
+ * (a few hundred milliseconds on a phone) overlaps the reading of the poles and the building of
+ * the map instead of following them. The first layer takes it; later ones start their own.
+ * Lives as long as the screen it was started for.
+ */
+export class MarkerDrawWorkerStart {
+  private _client: MarkerDrawClient | null;
+  private _taken = false;
+
+  constructor() {
+    this._client = MarkerDrawClient.create();
+  }
+
+  /** The worker started ahead the first time, a new one afterwards (null: no worker here). */
+  take(): MarkerDrawClient | null {
+    if (this._taken) return MarkerDrawClient.create();
+    this._taken = true;
+    const client = this._client;
+    this._client = null;
+    return client;
+  }
+
+  /** Stops the worker started ahead unless a layer took it (the layer stops it then). */
+  dispose(): void {
+    this._taken = true;
+    this._client?.dispose();
+    this._client = null;
   }
 }

@@ -82,7 +82,13 @@ export class PoleMarkerLayer extends L.Layer {
   private _frame: number | null = null;
   private _zoomAnimating = false;
 
-  constructor(handlers: PoleMarkerHandlers) {
+  /** `workers`: where the layer's drawing worker comes from, one started ahead, say. */
+  constructor(
+    handlers: PoleMarkerHandlers,
+    private readonly _workers: { take(): MarkerDrawClient | null } = {
+      take: () => MarkerDrawClient.create(),
+    },
+  ) {
     super();
     // L.Layer has no initialize() to take options given to its constructor: set without this,
     // the pane stays the overlay pane (400), beneath the route and line panes.
@@ -105,8 +111,9 @@ export class PoleMarkerLayer extends L.Layer {
   }
 
   override onAdd(): this {
-    this._worker = MarkerDrawClient.create(() => this._drawWithoutWorker());
+    this._worker = this._workers.take();
     this._makeCanvas();
+    this._worker?.onFailure(() => this._drawWithoutWorker());
     // An empty canvas needs no drawing; one asked for now would keep the worker from the first
     // markers.
     if (this._markers.count > 0) this._draw();

@@ -19,7 +19,9 @@ import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
 import { spokenBarText, useMapAnnouncements } from '../access/mapAnnouncements';
 import { useMapServices } from '../data/mapServices';
+import { MarkerDrawWorkerStart } from '../drawing/markerDrawClient';
 import { _MapScreenState } from '../state/mapScreenState';
+import { MarkerDrawStartContext } from '../view/mapView';
 import { HEAD_BUTTON, MapLayout } from './overlays';
 import { PermissionDialog } from './PermissionDialog';
 
@@ -62,17 +64,26 @@ export function MapScreen(): ReactElement {
   const toast = useToast();
   const isPageActive = usePageActive();
   const navigator = useNavigator();
-  const [{ state, bars, announcer, barHeight }] = useState(() => {
+  const [{ state, bars, announcer, barHeight, drawStart }] = useState(() => {
     const queue = new MessageBarQueue();
     const created = new _MapScreenState({ ...services, bars: queue, toast, isPageActive });
     const screenAnnouncer = new LiveAnnouncer();
     const height = new Observable(0);
+    // Started now, it is up by the time the poles are read and the map is built.
+    const markerWorker = new MarkerDrawWorkerStart();
     created._onDispose(() => {
       queue.dispose();
       screenAnnouncer.dispose();
       height.dispose();
+      markerWorker.dispose();
     });
-    return { state: created, bars: queue, announcer: screenAnnouncer, barHeight: height };
+    return {
+      state: created,
+      bars: queue,
+      announcer: screenAnnouncer,
+      barHeight: height,
+      drawStart: markerWorker,
+    };
   });
   const dialog = useObservable(state._dialog);
   const heading = useScreenHeading<HTMLHeadingElement>(MAP_TITLE);
@@ -86,55 +97,57 @@ export function MapScreen(): ReactElement {
 
   return (
     <LiveAnnouncerProvider announcer={announcer}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar
-          position="static"
-          elevation={0}
-          sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
-        >
-          <Toolbar sx={{ py: 0.5 }}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-              // 48 × 48 at any text size: a larger button would only make the bar taller.
-              sx={{ mr: 2, ...HEAD_BUTTON, color: 'inherit', my: 0 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography
-              ref={heading}
-              variant="h6"
-              component="h1"
-              // Tight lines, so that at large text a title in two lines leaves the map its room.
-              sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.2 }}
-            >
-              {MAP_TITLE}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        >
-          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-            <MapBody state={state} barHeight={barHeight} />
+      <MarkerDrawStartContext.Provider value={drawStart}>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <AppBar
+            position="static"
+            elevation={0}
+            sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
+          >
+            <Toolbar sx={{ py: 0.5 }}>
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Back"
+                onClick={() => navigator.pop()}
+                // 48 × 48 at any text size: a larger button would only make the bar taller.
+                sx={{ mr: 2, ...HEAD_BUTTON, color: 'inherit', my: 0 }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+              <Typography
+                ref={heading}
+                variant="h6"
+                component="h1"
+                // Tight lines, so that at large text a title in two lines leaves the map its room.
+                sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.2 }}
+              >
+                {MAP_TITLE}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+              <MapBody state={state} barHeight={barHeight} />
+            </Box>
+            <MessageBarHost
+              queue={bars}
+              spoken={spokenBarText}
+              onHeight={(height) => {
+                barHeight.value = height;
+              }}
+            />
           </Box>
-          <MessageBarHost
-            queue={bars}
-            spoken={spokenBarText}
-            onHeight={(height) => {
-              barHeight.value = height;
-            }}
+          <PermissionDialog
+            open={dialog?.kind === 'permission'}
+            onCancel={() => state._closeDialog()}
+            onOpenSettings={() => state._openSettingsFromDialog()}
           />
         </Box>
-        <PermissionDialog
-          open={dialog?.kind === 'permission'}
-          onCancel={() => state._closeDialog()}
-          onOpenSettings={() => state._openSettingsFromDialog()}
-        />
-      </Box>
+      </MarkerDrawStartContext.Provider>
     </LiveAnnouncerProvider>
   );
 }
