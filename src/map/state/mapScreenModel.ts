@@ -72,6 +72,8 @@ export interface MapScreenModel {
 
   /** A map view now shows the state; its camera is the camera from here on. */
   _bindMap(map: CameraMap): void;
+  /** The map view painted its first pole markers: work that waited for them may start. */
+  _firstMarkersShown(): void;
   /** The map view is gone; the camera keeps its last view for the next one. */
   _unbindMap(): void;
   _onPoleTap(pole: PoleData): void;

@@ -44,6 +44,11 @@ export const MARKER_REFRESH_DEBOUNCE_MS = 300;
 export const SEARCH_HIT_ZOOM = 17;
 /** The backend read waits this long at most for the device copy to be read first. */
 const COPY_WAIT_MS = 10_000;
+/**
+ * Indexing the pole numbers for the search list waits this long at most for the map's first
+ * markers (a screen without a map view never paints any).
+ */
+const INDEX_WAIT_MS = 2000;
 /** The zoom the centre-on-device button shows the device at. */
 export const DEVICE_ZOOM = 15;
 
@@ -140,6 +145,13 @@ export class _MapScreenState implements MapScreenModel {
   private _openAt: GeoPoint | null = null;
   /** Counts the swaps of data, so that one that waited for its index cannot undo a later one. */
   private _applyTurn = 0;
+  /** Whether the map view painted its first pole markers. */
+  private _markersShown = false;
+  /** Work waiting for the first markers, each with the timer that ends its wait anyway. */
+  private readonly _afterMarkers = new Set<{
+    readonly timer: ReturnType<typeof setTimeout>;
+    readonly go: () => void;
+  }>();
 
   constructor(deps: MapScreenDeps) {
     this._deps = deps;
@@ -249,6 +261,7 @@ export class _MapScreenState implements MapScreenModel {
     this._mapReady.dispose();
     this._poleSource.dispose();
     this._loader.dispose();
+    this._releaseAfterMarkers();
     for (const release of this._releases) release();
   }
 
@@ -359,7 +372,7 @@ export class _MapScreenState implements MapScreenModel {
     if (poles !== null) this._poleSource.value = source;
     if (poles !== null && poles !== this._allPoles) {
       this._allPoles = poles;
-      this._matchList.setPoles(poles);
+      this._matchList.setPoles(poles, this._firstMarkers());
       this._markerCache.clear();
       this._selection.renew(poles);
       this._nearestPole = null;
@@ -467,6 +480,34 @@ export class _MapScreenState implements MapScreenModel {
     // stayed hidden until a camera report happened to be followed by a rebuild of the screen,
     // which for a worker standing still (no position updates) was never.
     this._currentZoom = map.getZoom();
+  }
+
+  _firstMarkersShown(): void {
+    this._markersShown = true;
+    this._releaseAfterMarkers();
+  }
+
+  /** Resolves once the map's first markers are painted, or after `INDEX_WAIT_MS`. */
+  private _firstMarkers(): Promise<void> {
+    if (this._markersShown || this._disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = {
+        timer: setTimeout(() => {
+          this._afterMarkers.delete(waiting);
+          resolve();
+        }, INDEX_WAIT_MS),
+        go: resolve,
+      };
+      this._afterMarkers.add(waiting);
+    });
+  }
+
+  private _releaseAfterMarkers(): void {
+    for (const { timer, go } of this._afterMarkers) {
+      clearTimeout(timer);
+      go();
+    }
+    this._afterMarkers.clear();
   }
 
   _unbindMap(): void {

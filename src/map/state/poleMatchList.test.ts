@@ -31,6 +31,27 @@ describe('PoleMatchList', () => {
     list.dispose();
   });
 
+  it('starts indexing a long list only once told to, and never after another list replaced it', async () => {
+    const many = Array.from({ length: 30_000 }, (_, i) => ({ poleNumber: `P${i}` }));
+    const list = new PoleMatchList<{ poleNumber: string }>();
+    list.setQuery('p29999');
+    let start = () => {};
+    list.setPoles(many, new Promise((resolve) => (start = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(list.matches.value).toEqual([]);
+    start();
+    await vi.waitFor(() => expect(list.matches.value).toEqual([many[29999]]));
+    const replaced = many.map((_, i) => ({ poleNumber: `Q${i}` }));
+    let startReplaced = () => {};
+    list.setPoles(replaced, new Promise((resolve) => (startReplaced = resolve)));
+    const latest = [{ poleNumber: 'P29999' }];
+    list.setPoles(latest);
+    startReplaced();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(list.matches.value).toEqual([latest[0]]);
+    list.dispose();
+  });
+
   it('finds the pole a submitted search selects, by the index only in the list it indexes', async () => {
     const many = Array.from({ length: 30_000 }, (_, i) => ({ poleNumber: `P${i}` }));
     const list = new PoleMatchList<{ poleNumber: string }>();

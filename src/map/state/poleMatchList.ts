@@ -29,8 +29,11 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
     return this._matches;
   }
 
-  /** The list searched from now on (a data load replaced it). */
-  setPoles(poles: PoleList<P>): void {
+  /**
+   * The list searched from now on (a data load replaced it). A long list is indexed once
+   * `indexFrom` resolves: the map's first markers need the thread more.
+   */
+  setPoles(poles: PoleList<P>, indexFrom: Promise<void> = Promise.resolve()): void {
     if (poles === this._poles) return;
     this._abort?.abort();
     this._abort = null;
@@ -43,20 +46,25 @@ export class PoleMatchList<P extends { readonly poleNumber: string }> {
     } else {
       const abort = new AbortController();
       this._abort = abort;
-      PoleNumberIndex.build(
-        poles.length,
-        (i) => poleNumberAt(poles, i),
-        new TaskBudget(),
-        abort.signal,
-      ).then(
-        (index) => {
-          if (abort.signal.aborted) return;
-          this._abort = null;
-          this._index = index;
-          this._refresh();
-        },
-        () => {},
-      );
+      indexFrom
+        .then(() => {
+          abort.signal.throwIfAborted();
+          return PoleNumberIndex.build(
+            poles.length,
+            (i) => poleNumberAt(poles, i),
+            new TaskBudget(),
+            abort.signal,
+          );
+        })
+        .then(
+          (index) => {
+            if (abort.signal.aborted) return;
+            this._abort = null;
+            this._index = index;
+            this._refresh();
+          },
+          () => {},
+        );
     }
     this._refresh();
   }

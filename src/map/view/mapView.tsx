@@ -365,6 +365,7 @@ export class MapLayerStack {
         // For timing an opening from outside the page (benchmarks, a device's performance
         // panel): the worker's drawing is on the canvas and that frame has been painted.
         performance.mark(FIRST_POLE_MARKERS);
+        this._state._firstMarkersShown();
         this._addTiles();
         const waiting = this._waitingKeyboardMarkers;
         this._waitingKeyboardMarkers = null;
