@@ -201,14 +201,16 @@ describe('the first pole markers go before the tiles and the hidden list', () =>
     stack.dispose();
   });
 
-  it('adds the tiles after three seconds when no drawing comes', () => {
+  it('adds the tiles and lists the markers after three seconds when no drawing comes', () => {
     vi.useFakeTimers();
     const { stack, listed } = openedWithPoles();
-    listed.mockRestore();
     vi.advanceTimersByTime(2900);
     expect(tilesOn(stack.map)).toBe(false);
+    expect(listed).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
     expect(tilesOn(stack.map)).toBe(true);
+    expect(listed).toHaveBeenCalledTimes(1);
+    listed.mockRestore();
     stack.dispose();
   });
 });

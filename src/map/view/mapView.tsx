@@ -56,9 +56,10 @@ export const ROUTES_FROM_ZOOM = 11;
 export const MAP_BACKGROUND = '#E0E0E0';
 const ATTRIBUTION_CLASS = 'osm-attribution';
 /**
- * The tiles wait for the first pole markers this long at most: reading, decoding and showing a
- * screenful of tiles holds a phone's main thread for most of a second, which the markers would
- * otherwise wait behind, and a drawing that never comes must not leave the map without tiles.
+ * The tiles (and the hidden list of markers) wait for the first pole markers this long at most:
+ * reading, decoding and showing a screenful of tiles holds a phone's main thread for most of a
+ * second, which the markers would otherwise wait behind, and a drawing that never comes must not
+ * leave the map without tiles.
  */
 const TILES_WAIT_MS = 3000;
 
@@ -176,8 +177,11 @@ export class MapLayerStack {
   private readonly _connectionLine: LineSlot;
   private readonly _poleMarkers: PoleMarkerLayer;
   private readonly _tiles: CachedTileLayer;
-  /** Until the tiles are on the map: the timer that puts them there at the latest. */
-  private _tilesWait: ReturnType<typeof setTimeout> | null;
+  /**
+   * While the tiles and the keyboard's markers wait for the first pole markers: the timer that
+   * ends the wait at the latest.
+   */
+  private _firstPolesWait: ReturnType<typeof setTimeout> | null;
   private readonly _markerHandlers: PoleMarkerHandlers;
   /** Keyboard and screen-reader access to the markers. */
   readonly keyboard: MapKeyboardAccess;
@@ -186,8 +190,6 @@ export class MapLayerStack {
   private readonly _nearestRing: NearestPoleRing;
   private _markerFrame: number | null = null;
   private _firstPolesAwaited = false;
-  /** Whether a drawing of the poles has been painted. */
-  private _polesOnScreen = false;
   private _afterMarkersFrame: number | null = null;
   private _afterMarkersTask: ReturnType<typeof setTimeout> | null = null;
   /** The keyboard's markers, held back until the first pole markers are on the screen. */
@@ -234,7 +236,7 @@ export class MapLayerStack {
     }
 
     this._tiles = new CachedTileLayer(tiles.urlTemplate, tiles.cache);
-    this._tilesWait = setTimeout(this._addTiles, TILES_WAIT_MS);
+    this._firstPolesWait = setTimeout(this._endFirstPolesWait, TILES_WAIT_MS);
     this._searchLine = new LineSlot(this.map, SEARCH_LINE_PANE, 'search-line');
     this._connectionLine = new LineSlot(this.map, CONNECTION_LINE_PANE, 'connection-line');
     this._markerHandlers = {
@@ -280,8 +282,8 @@ export class MapLayerStack {
   }
 
   dispose(): void {
-    if (this._tilesWait !== null) clearTimeout(this._tilesWait);
-    this._tilesWait = null;
+    if (this._firstPolesWait !== null) clearTimeout(this._firstPolesWait);
+    this._firstPolesWait = null;
     if (this._afterMarkersFrame !== null) cancelAnimationFrame(this._afterMarkersFrame);
     if (this._afterMarkersTask !== null) clearTimeout(this._afterMarkersTask);
     for (const unsubscribe of this._unsubscribe) unsubscribe();
@@ -334,10 +336,9 @@ export class MapLayerStack {
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
     const keyboardMarkers = poleKeyboardMarkers(markers, this.map, this._markerHandlers);
-    if (this._state._allPoles.length === 0 || this._polesOnScreen) {
-      // Without poles there are no markers to wait for: the tiles are all the map can show;
-      // once the first poles are on the screen nothing waits any more.
-      this._addTiles();
+    if (this._state._allPoles.length === 0 || this._firstPolesWait === null) {
+      // Without poles there are no markers to wait for: the tiles are all the map can show.
+      this._endFirstPolesWait();
       this.keyboard.setMarkers(keyboardMarkers);
       return;
     }
@@ -361,24 +362,24 @@ export class MapLayerStack {
       this._afterMarkersFrame = null;
       this._afterMarkersTask = setTimeout(() => {
         this._afterMarkersTask = null;
-        this._polesOnScreen = true;
         // For timing an opening from outside the page (benchmarks, a device's performance
         // panel): the worker's drawing is on the canvas and that frame has been painted.
         performance.mark(FIRST_POLE_MARKERS);
         this._state._firstMarkersShown();
-        this._addTiles();
-        const waiting = this._waitingKeyboardMarkers;
-        this._waitingKeyboardMarkers = null;
-        if (waiting !== null) this.keyboard.setMarkers(waiting);
+        this._endFirstPolesWait();
       });
     });
   };
 
-  private readonly _addTiles = (): void => {
-    if (this._tilesWait === null) return;
-    clearTimeout(this._tilesWait);
-    this._tilesWait = null;
+  /** The first pole markers are on the screen, or took too long: nothing waits any more. */
+  private readonly _endFirstPolesWait = (): void => {
+    if (this._firstPolesWait === null) return;
+    clearTimeout(this._firstPolesWait);
+    this._firstPolesWait = null;
     this._tiles.addTo(this.map);
+    const waiting = this._waitingKeyboardMarkers;
+    this._waitingKeyboardMarkers = null;
+    if (waiting !== null) this.keyboard.setMarkers(waiting);
   };
 
   private _drawUserMarker(): void {
