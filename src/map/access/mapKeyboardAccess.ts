@@ -39,6 +39,7 @@ export class MapKeyboardAccess {
   private readonly _ring: HTMLElement;
   private _markers: KeyboardMarkers = NO_MARKERS;
   private _listTimer: ReturnType<typeof setTimeout> | null = null;
+  private _listHeld = false;
 
   constructor(map: L.Map, hintId: string, actions: Omit<MapKeyboardActions, 'pan'>) {
     this._map = map;
@@ -80,6 +81,19 @@ export class MapKeyboardAccess {
     this._schedulePublish();
   }
 
+  /** The list stops following the markers until `releaseList()` (the keys still follow them). */
+  holdList(): void {
+    this._listHeld = true;
+    if (this._listTimer !== null) clearTimeout(this._listTimer);
+    this._listTimer = null;
+  }
+
+  releaseList(): void {
+    if (!this._listHeld) return;
+    this._listHeld = false;
+    this._schedulePublish();
+  }
+
   dispose(): void {
     this._map.off('move zoom resize', this._onViewChange);
     this._map.off('moveend resize', this._schedulePublish);
@@ -94,6 +108,7 @@ export class MapKeyboardAccess {
   };
 
   private readonly _schedulePublish = (): void => {
+    if (this._listHeld) return;
     if (this._listTimer !== null) clearTimeout(this._listTimer);
     this._listTimer = setTimeout(this._publish, LIST_SETTLE_MS);
   };

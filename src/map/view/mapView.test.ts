@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { geoPoint } from '../../shared/geoPoint';
 import { MapKeyboardAccess } from '../access/mapKeyboardAccess';
+import { NO_MARKERS_IN_VIEW } from '../access/markerList';
 import { PoleMarkerLayer } from '../drawing/poleMarkerLayer';
 import { routePolylines } from '../lines/routeLines';
 import { PoleMarkerList } from '../markers/poleMarkers';
@@ -186,31 +187,35 @@ describe('the first pole markers go before the tiles and the hidden list', () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
     const { stack, layer, markers, listed } = openedWithPoles();
     expect(markers).not.toBe(PoleMarkerList.EMPTY);
+    // The arrow keys reach the markers at once.
+    expect(listed).toHaveBeenCalledTimes(1);
+    listed.mockRestore();
     // The empty drawing the layer starts with, answered late, is not the one awaited.
     layer.fire('markersdrawn', { markers: PoleMarkerList.EMPTY });
     vi.advanceTimersByTime(1000);
     expect(tilesOn(stack.map)).toBe(false);
-    expect(listed).not.toHaveBeenCalled();
+    expect(stack.keyboard.inView.value).toBe(NO_MARKERS_IN_VIEW);
     layer.fire('markersdrawn', { markers });
-    // Both wait for the frame that paints the markers.
+    // Both wait for the frame that paints the markers; the list then settles as ever.
     expect(tilesOn(stack.map)).toBe(false);
     vi.advanceTimersByTime(40);
     expect(tilesOn(stack.map)).toBe(true);
-    expect(listed).toHaveBeenCalledTimes(1);
-    listed.mockRestore();
+    vi.advanceTimersByTime(300);
+    expect(stack.keyboard.inView.value).not.toBe(NO_MARKERS_IN_VIEW);
     stack.dispose();
   });
 
   it('adds the tiles and lists the markers after three seconds when no drawing comes', () => {
     vi.useFakeTimers();
     const { stack, listed } = openedWithPoles();
+    listed.mockRestore();
     vi.advanceTimersByTime(2900);
     expect(tilesOn(stack.map)).toBe(false);
-    expect(listed).not.toHaveBeenCalled();
+    expect(stack.keyboard.inView.value).toBe(NO_MARKERS_IN_VIEW);
     vi.advanceTimersByTime(100);
     expect(tilesOn(stack.map)).toBe(true);
-    expect(listed).toHaveBeenCalledTimes(1);
-    listed.mockRestore();
+    vi.advanceTimersByTime(300);
+    expect(stack.keyboard.inView.value).not.toBe(NO_MARKERS_IN_VIEW);
     stack.dispose();
   });
 });

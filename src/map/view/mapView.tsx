@@ -20,7 +20,7 @@ import { useLiveAnnouncer, VISUALLY_HIDDEN } from '../../platform/liveAnnouncer'
 import { FOCUS_RING_COLOR, FOCUS_RING_WIDTH } from '../../shared/focusRing';
 import { type GeoPoint, geoPoint } from '../../shared/geoPoint';
 import { MapKeyboardAccess } from '../access/mapKeyboardAccess';
-import { type KeyboardMarkers, MAP_KEYBOARD_HINT } from '../access/markerKeyboard';
+import { MAP_KEYBOARD_HINT } from '../access/markerKeyboard';
 import { MarkerList } from '../access/markerList';
 import { poleKeyboardMarkers } from '../access/poleMarkerAccess';
 import { useMapServices } from '../data/mapServices';
@@ -178,7 +178,7 @@ export class MapLayerStack {
   private readonly _poleMarkers: PoleMarkerLayer;
   private readonly _tiles: CachedTileLayer;
   /**
-   * While the tiles and the keyboard's markers wait for the first pole markers: the timer that
+   * While the tiles and the hidden list of markers wait for the first pole markers: the timer that
    * ends the wait at the latest.
    */
   private _firstPolesWait: ReturnType<typeof setTimeout> | null;
@@ -192,8 +192,6 @@ export class MapLayerStack {
   private _firstPolesAwaited = false;
   private _afterMarkersFrame: number | null = null;
   private _afterMarkersTask: ReturnType<typeof setTimeout> | null = null;
-  /** The keyboard's markers, held back until the first pole markers are on the screen. */
-  private _waitingKeyboardMarkers: KeyboardMarkers | null = null;
   private readonly _resize: ResizeObserver | null;
   private readonly _unsubscribe: (() => void)[];
 
@@ -250,6 +248,7 @@ export class MapLayerStack {
       announce: access.announce,
       zoom: (step) => state._zoomBy(step),
     });
+    this.keyboard.holdList();
     this._addAttribution();
 
     // The map area changes size without a window resize (bars, keyboard, rotation).
@@ -335,14 +334,12 @@ export class MapLayerStack {
     if (markers === this._markersDrawn) return;
     this._markersDrawn = markers;
     this._poleMarkers.setMarkers(markers);
-    const keyboardMarkers = poleKeyboardMarkers(markers, this.map, this._markerHandlers);
-    if (this._state._allPoles.length === 0 || this._firstPolesWait === null) {
+    this.keyboard.setMarkers(poleKeyboardMarkers(markers, this.map, this._markerHandlers));
+    if (this._state._allPoles.length === 0) {
       // Without poles there are no markers to wait for: the tiles are all the map can show.
       this._endFirstPolesWait();
-      this.keyboard.setMarkers(keyboardMarkers);
       return;
     }
-    this._waitingKeyboardMarkers = keyboardMarkers;
     if (this._firstPolesAwaited) return;
     this._firstPolesAwaited = true;
     // The first markers go first; the tiles, and the hidden list of markers (hundreds of buttons
@@ -377,9 +374,7 @@ export class MapLayerStack {
     clearTimeout(this._firstPolesWait);
     this._firstPolesWait = null;
     this._tiles.addTo(this.map);
-    const waiting = this._waitingKeyboardMarkers;
-    this._waitingKeyboardMarkers = null;
-    if (waiting !== null) this.keyboard.setMarkers(waiting);
+    this.keyboard.releaseList();
   };
 
   private _drawUserMarker(): void {
