@@ -97,57 +97,57 @@ export function MapScreen(): ReactElement {
 
   return (
     <LiveAnnouncerProvider announcer={announcer}>
-      <MarkerDrawStartContext.Provider value={drawStart}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar
-            position="static"
-            elevation={0}
-            sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
-          >
-            <Toolbar sx={{ py: 0.5 }}>
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label="Back"
-                onClick={() => navigator.pop()}
-                // 48 × 48 at any text size: a larger button would only make the bar taller.
-                sx={{ mr: 2, ...HEAD_BUTTON, color: 'inherit', my: 0 }}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-              <Typography
-                ref={heading}
-                variant="h6"
-                component="h1"
-                // Tight lines, so that at large text a title in two lines leaves the map its room.
-                sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.2 }}
-              >
-                {MAP_TITLE}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box
-            component="main"
-            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-          >
-            <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ bgcolor: TITLE_BAR_COLOR, color: '#FFFFFF', ...ON_DARK_FOCUS }}
+        >
+          <Toolbar sx={{ py: 0.5 }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+              // 48 × 48 at any text size: a larger button would only make the bar taller.
+              sx={{ mr: 2, ...HEAD_BUTTON, color: 'inherit', my: 0 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography
+              ref={heading}
+              variant="h6"
+              component="h1"
+              // Tight lines, so that at large text a title in two lines leaves the map its room.
+              sx={{ minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.2 }}
+            >
+              {MAP_TITLE}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+            <MarkerDrawStartContext.Provider value={drawStart}>
               <MapBody state={state} barHeight={barHeight} />
-            </Box>
-            <MessageBarHost
-              queue={bars}
-              spoken={spokenBarText}
-              onHeight={(height) => {
-                barHeight.value = height;
-              }}
-            />
+            </MarkerDrawStartContext.Provider>
           </Box>
-          <PermissionDialog
-            open={dialog?.kind === 'permission'}
-            onCancel={() => state._closeDialog()}
-            onOpenSettings={() => state._openSettingsFromDialog()}
+          <MessageBarHost
+            queue={bars}
+            spoken={spokenBarText}
+            onHeight={(height) => {
+              barHeight.value = height;
+            }}
           />
         </Box>
-      </MarkerDrawStartContext.Provider>
+        <PermissionDialog
+          open={dialog?.kind === 'permission'}
+          onCancel={() => state._closeDialog()}
+          onOpenSettings={() => state._openSettingsFromDialog()}
+        />
+      </Box>
     </LiveAnnouncerProvider>
   );
 }
