@@ -18,13 +18,35 @@ const KEEP_BUFFER = 3;
 /** Tiles this many rows or columns beyond the view are loaded ahead. */
 const PAN_BUFFER = 1;
 
-type GridInternals = { _getTiledPixelBounds(center: L.LatLng): L.Bounds };
+type GridInternals = {
+  _getTiledPixelBounds(center: L.LatLng): L.Bounds;
+  _pruneTiles(): void;
+  _resetView(event?: L.LeafletEvent): void;
+  _setZoomTransforms(center: L.LatLng, zoom: number): void;
+  _onMoveEnd(): void;
+};
+
+const GRID = L.GridLayer.prototype as unknown as GridInternals;
 
 /**
  * At most this many tiles take their images in one frame: a frame's commit pays for each new
  * image, and a zoom step brings a hundred at once.
  */
 const TILES_SHOWN_PER_FRAME = 8;
+
+/**
+ * At most this many tiles are read (from the tile cache or the network) at a time, nearest to
+ * the centre first. Each read ends with a copy of the tile's bytes on the main thread; a zoom
+ * step that started a hundred reads at once had them all end in one task, a tenth of a second
+ * on a phone, and the tap that started them paid for starting each.
+ */
+const TILE_READS_AT_ONCE = 8;
+
+/** A decoded image waits at most this long for the rest of its batch. */
+const BATCH_WAIT_MS = 100;
+
+/** The size of the images the tile server sends; a tile's canvas has it from the start. */
+const SOURCE_TILE_PIXELS = 256;
 
 /** After one tile loads again, the ones that failed before are asked again at most this often. */
 const RETRY_AFTER_SUCCESS_MS = 10_000;
@@ -34,12 +56,22 @@ interface FailedTile {
   readonly done: L.DoneCallback;
 }
 
+/** A tile whose read waits for its turn. */
+interface QueuedTile {
+  readonly tile: HTMLCanvasElement;
+  readonly url: string;
+  readonly done: L.DoneCallback;
+  readonly controller: AbortController;
+}
+
 /** A decoded tile image waiting for its frame. */
 interface ReadyTile {
   readonly tile: HTMLCanvasElement;
   readonly bitmap: ImageBitmap;
   readonly done: L.DoneCallback;
   readonly signal: AbortSignal;
+  /** When it was decoded, on the page's clock. */
+  readonly decodedAt: number;
 }
 
 /**
@@ -59,8 +91,18 @@ export class CachedTileLayer extends L.TileLayer {
   private readonly _pending = new Map<HTMLElement, AbortController>();
   private readonly _failed = new Map<HTMLCanvasElement, FailedTile>();
   private readonly _ready: ReadyTile[] = [];
+  private readonly _queued: QueuedTile[] = [];
+  private _reading = 0;
   private _showFrame: number | null = null;
   private _lastRetry = 0;
+  /**
+   * While a frame's tiles take their images: Leaflet prunes the tile tree after each tile it is
+   * told of, a walk over every tile kept, so the frame prunes once at the end instead.
+   */
+  private _pruneHeld = false;
+  private _pruneWanted = false;
+  /** A new zoom's tiles, to be laid out in a task after the one that set the zoom. */
+  private _resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(urlTemplate: string, cache: TileCache) {
     super(urlTemplate, {
@@ -100,6 +142,9 @@ export class CachedTileLayer extends L.TileLayer {
     if (this._showFrame !== null) cancelAnimationFrame(this._showFrame);
     this._showFrame = null;
     for (const { bitmap } of this._ready.splice(0)) bitmap.close();
+    this._queued.length = 0;
+    if (this._resetTimer !== null) clearTimeout(this._resetTimer);
+    this._resetTimer = null;
     return super.onRemove(map);
   }
 
@@ -110,6 +155,9 @@ export class CachedTileLayer extends L.TileLayer {
     // What Leaflet's style sheet gives image tiles: edges that add up where two tiles meet, so
     // that no seam of the background shows between them.
     tile.style.mixBlendMode = 'plus-lighter';
+    // Sized as its image will be, so that the image's arrival lays out nothing.
+    tile.width = SOURCE_TILE_PIXELS;
+    tile.height = SOURCE_TILE_PIXELS;
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
@@ -117,18 +165,37 @@ export class CachedTileLayer extends L.TileLayer {
   /** Gives the waiting tiles their images, a few per frame, in the order they were decoded. */
   private readonly _showReady = (): void => {
     this._showFrame = null;
-    let shown = 0;
-    while (shown < TILES_SHOWN_PER_FRAME && this._ready.length > 0) {
-      const { tile, bitmap, done, signal } = this._ready.shift() as ReadyTile;
-      if (signal.aborted) {
-        bitmap.close();
-        continue;
-      }
-      this._pending.delete(tile);
-      show(tile, bitmap);
-      done(undefined, tile);
-      shown += 1;
+    // Each frame that brings new images pays for a commit of its own: while reads are under
+    // way, the images wait for a full batch, though never longer than a few frames.
+    const reading = this._reading > 0 || this._queued.length > 0;
+    const first = this._ready[0];
+    if (
+      reading &&
+      first !== undefined &&
+      this._ready.length < TILES_SHOWN_PER_FRAME &&
+      performance.now() - first.decodedAt < BATCH_WAIT_MS
+    ) {
+      this._showFrame = requestAnimationFrame(this._showReady);
+      return;
     }
+    let shown = 0;
+    this._pruneHeld = true;
+    try {
+      while (shown < TILES_SHOWN_PER_FRAME && this._ready.length > 0) {
+        const { tile, bitmap, done, signal } = this._ready.shift() as ReadyTile;
+        if (signal.aborted) {
+          bitmap.close();
+          continue;
+        }
+        this._pending.delete(tile);
+        show(tile, bitmap);
+        done(undefined, tile);
+        shown += 1;
+      }
+    } finally {
+      this._pruneHeld = false;
+    }
+    if (this._pruneWanted) this._pruneTiles();
     if (this._ready.length > 0) this._showFrame = requestAnimationFrame(this._showReady);
     if (
       shown > 0 &&
@@ -151,8 +218,31 @@ export class CachedTileLayer extends L.TileLayer {
   private _load(tile: HTMLCanvasElement, url: string, done: L.DoneCallback): void {
     const controller = new AbortController();
     this._pending.set(tile, controller);
+    this._queued.push({ tile, url, done, controller });
+    this._readNext();
+  }
+
+  /** Starts the reads that wait, in the order asked, while fewer than the limit are under way. */
+  private _readNext(): void {
+    while (this._reading < TILE_READS_AT_ONCE && this._queued.length > 0) {
+      const next = this._queued.shift() as QueuedTile;
+      if (!next.controller.signal.aborted) this._read(next);
+    }
+    // The last read is over: what waited for a full batch is shown.
+    if (this._reading === 0 && this._queued.length === 0 && this._ready.length > 0) {
+      this._showFrame ??= requestAnimationFrame(this._showReady);
+    }
+  }
+
+  private _read({ tile, url, done, controller }: QueuedTile): void {
+    this._reading += 1;
+    const finished = () => {
+      this._reading -= 1;
+      this._readNext();
+    };
     this._cache.load(url, controller.signal).then(
       (blob) => {
+        finished();
         if (controller.signal.aborted) return;
         createImageBitmap(blob).then(
           (bitmap) => {
@@ -160,7 +250,13 @@ export class CachedTileLayer extends L.TileLayer {
               bitmap.close();
               return;
             }
-            this._ready.push({ tile, bitmap, done, signal: controller.signal });
+            this._ready.push({
+              tile,
+              bitmap,
+              done,
+              signal: controller.signal,
+              decodedAt: performance.now(),
+            });
             this._showFrame ??= requestAnimationFrame(this._showReady);
           },
           () => {
@@ -171,6 +267,7 @@ export class CachedTileLayer extends L.TileLayer {
         );
       },
       (error: unknown) => {
+        finished();
         if (controller.signal.aborted) return;
         this._pending.delete(tile);
         this._failed.set(tile, { url, done });
@@ -181,13 +278,46 @@ export class CachedTileLayer extends L.TileLayer {
 
   /** The visible range grown by the pan buffer on every side. */
   protected _getTiledPixelBounds(center: L.LatLng): L.Bounds {
-    const base = (L.GridLayer.prototype as unknown as GridInternals)._getTiledPixelBounds.call(
-      this,
-      center,
-    );
+    const base = GRID._getTiledPixelBounds.call(this, center);
     if (!base.min || !base.max) return base;
     const pad = L.point(TILE_SIZE * PAN_BUFFER, TILE_SIZE * PAN_BUFFER);
     return L.bounds(base.min.subtract(pad), base.max.add(pad));
+  }
+
+  /**
+   * A zoom set without animation (the zoom buttons, a search hit): the tiles on the map follow
+   * the new zoom at once, scaled as at the end of a zoom animation, and the new zoom's tiles
+   * are laid out, asked for and the old ones dropped in a task of their own, so that the frame
+   * of the step does not wait for a hundred new tiles. Leaflet's first view (no event) and
+   * pinches keep its own way.
+   */
+  protected _resetView(event?: L.LeafletEvent & { pinch?: boolean; flyTo?: boolean }): void {
+    const map = this._map as L.Map | undefined;
+    if (event === undefined || event.pinch || event.flyTo || map === undefined) {
+      if (this._resetTimer !== null) clearTimeout(this._resetTimer);
+      this._resetTimer = null;
+      GRID._resetView.call(this, event);
+      return;
+    }
+    GRID._setZoomTransforms.call(this, map.getCenter(), map.getZoom());
+    this._resetTimer ??= setTimeout(() => {
+      this._resetTimer = null;
+      if (this._map !== undefined && this._map !== null) GRID._resetView.call(this);
+    }, 0);
+  }
+
+  /** While a new zoom waits for its tiles, the end of the move asks for none of the old zoom. */
+  protected _onMoveEnd(): void {
+    if (this._resetTimer === null) GRID._onMoveEnd.call(this);
+  }
+
+  protected _pruneTiles(): void {
+    if (this._pruneHeld) {
+      this._pruneWanted = true;
+      return;
+    }
+    this._pruneWanted = false;
+    GRID._pruneTiles.call(this);
   }
 
   private _cancel(tile: HTMLElement): void {
@@ -202,8 +332,8 @@ export class CachedTileLayer extends L.TileLayer {
  * keeps the image's own pixels; its size on screen is the tile's.
  */
 function show(tile: HTMLCanvasElement, bitmap: ImageBitmap): void {
-  tile.width = bitmap.width;
-  tile.height = bitmap.height;
+  if (tile.width !== bitmap.width) tile.width = bitmap.width;
+  if (tile.height !== bitmap.height) tile.height = bitmap.height;
   const renderer = tile.getContext('bitmaprenderer');
   if (renderer !== null) {
     renderer.transferFromImageBitmap(bitmap);
