@@ -5,6 +5,8 @@ import type { BenchOptions } from './benchOptions';
 import { fmtMs, median } from './stats';
 
 const THROTTLE = 4;
+/** Longer than two frames at 60 Hz. */
+const SLOW_FRAME_MS = 34;
 
 interface Recording {
   readonly frames: number[];
@@ -82,9 +84,12 @@ export async function run({ quick }: BenchOptions): Promise<void> {
     await context.close();
     const frames = [...recording.frames].sort((a, b) => a - b);
     const p95 = frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] ?? 0;
+    // Frames that missed two vsyncs or more: finer than the p95, which moves in whole vsyncs.
+    const slow = frames.filter((frame) => frame > SLOW_FRAME_MS).length;
     console.log(
       `${polesLabel(poles)} real app, clustered view (${markers} rows in the screen-reader list), pans and zooms at ${THROTTLE}× CPU | ` +
-        `${frames.length} frames: p50 ${fmtMs(median(frames))}, p95 ${fmtMs(p95)}, worst ${fmtMs(frames.at(-1) ?? 0)} | ` +
+        `${frames.length} frames: p50 ${fmtMs(median(frames))}, p95 ${fmtMs(p95)}, worst ${fmtMs(frames.at(-1) ?? 0)}, ` +
+        `${slow} over ${SLOW_FRAME_MS} ms (${((100 * slow) / Math.max(1, frames.length)).toFixed(1)} %) | ` +
         `longest task ${fmtMs(Math.max(0, ...recording.tasks))} (goal at 10⁵: p95 ≤ 33 ms, worst ≤ 100 ms)`,
     );
   } finally {

@@ -220,6 +220,34 @@ describe('map view', () => {
     expect(Math.max(...zooms)).toBe(18);
   });
 
+  it('steps the zoom with its buttons to a full set of tiles of the new zoom, each asked once', async () => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const match = tilePattern.exec(new URL(request.url()).pathname);
+      if (match) asked.push(`${match[1]}/${match[2]}/${match[3]}`);
+    });
+    await openMap();
+    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0, 15_000);
+    asked.length = 0;
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
+    // One level of tiles left on the map, every tile on it drawn.
+    const settled = () =>
+      page.evaluate(() => {
+        const levels = [...document.querySelectorAll('.leaflet-tile-container')].filter(
+          (level) => level.children.length > 0,
+        );
+        return (
+          levels.length === 1 &&
+          [...levels[0].children].every((tile) => tile.classList.contains('leaflet-tile-loaded'))
+        );
+      });
+    await waitFor(settled, 15_000);
+    const drawn = await page.locator('.leaflet-tile-loaded').count();
+    expect(new Set(asked.map((tile) => tile.split('/')[0]))).toEqual(new Set(['17']));
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(drawn).toBe(asked.length);
+  });
+
   it('draws the demo routes on opening and hides them below zoom 11', async () => {
     await openMap();
     await waitFor(async () => (await page.locator('.route-line').count()) > 0, 15_000);

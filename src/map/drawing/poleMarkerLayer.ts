@@ -16,6 +16,9 @@ export interface PoleMarkerHandlers {
   onClusterTap(poles: readonly PoleData[]): void;
 }
 
+/** Leaflet's drag handler, whose `moving()` its typings leave out. */
+type DragHandler = L.Handler & { moving(): boolean };
+
 /** The box of a marker of `size` poles: a pin's or a cluster's. */
 function boxSize(size: number): number {
   return size === 1 ? PIN_BOX : CLUSTER_BOX;
@@ -176,8 +179,11 @@ export class PoleMarkerLayer extends L.Layer {
   }
 
   private _onHover(event: L.LeafletMouseEvent): void {
-    const container = this._liveMap?.getContainer();
-    if (container === undefined) return;
+    const map = this._liveMap;
+    // A drag carries the map under a still cursor: no marker to point at until it ends, and a
+    // hit test on every move of a drag costs the frames of the drag.
+    if (map === null || (map.dragging as DragHandler | undefined)?.moving()) return;
+    const container = map.getContainer();
     container.style.cursor = this._hit(event.containerPoint) < 0 ? '' : 'pointer';
   }
 
