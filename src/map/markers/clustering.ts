@@ -53,8 +53,11 @@ export function clusterGroups(
   }
 }
 
-/** Poles swept between two pauses of `clusterGroupsSteps`: a few milliseconds. */
-const POLES_PER_STEP = 65_536;
+/**
+ * Poles swept between two pauses of `clusterGroupsSteps`: about a millisecond, some five on a
+ * phone, so that a slice of marker building stays within its budget.
+ */
+const POLES_PER_STEP = 16_384;
 
 /**
  * A box in degrees that holds every point with finite coordinates (a caller that knows one, such

@@ -430,6 +430,10 @@ const WIDER_HIT_AREA = {
   '&::before': { content: '""', position: 'absolute', inset: -(48 - ZOOM_BUTTON) / 2 },
 } as const;
 
+/**
+ * Without ripples: a ripple's animation is restyled in the very frames the zoom step needs for
+ * the map. A press still shows (the raised shadow), and so does the keyboard focus ring.
+ */
 function ZoomButtons({
   state,
   layout,
@@ -452,6 +456,7 @@ function ZoomButtons({
       <Fab
         size="small"
         aria-label="Zoom in"
+        disableRipple
         onClick={() => state._zoomBy(ZOOM_STEP)}
         sx={WIDER_HIT_AREA}
       >
@@ -460,6 +465,7 @@ function ZoomButtons({
       <Fab
         size="small"
         aria-label="Zoom out"
+        disableRipple
         onClick={() => state._zoomBy(-ZOOM_STEP)}
         sx={WIDER_HIT_AREA}
       >

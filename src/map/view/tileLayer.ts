@@ -101,8 +101,9 @@ export class CachedTileLayer extends L.TileLayer {
    */
   private _pruneHeld = false;
   private _pruneWanted = false;
-  /** A new zoom's tiles, to be laid out in a task after the one that set the zoom. */
-  private _resetTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tile work left for a task after the one that moved the map: a new zoom, or a move's end. */
+  private _deferred: 'reset' | 'update' | null = null;
+  private _deferTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(urlTemplate: string, cache: TileCache) {
     super(urlTemplate, {
@@ -143,8 +144,7 @@ export class CachedTileLayer extends L.TileLayer {
     this._showFrame = null;
     for (const { bitmap } of this._ready.splice(0)) bitmap.close();
     this._queued.length = 0;
-    if (this._resetTimer !== null) clearTimeout(this._resetTimer);
-    this._resetTimer = null;
+    this._cancelDeferred();
     return super.onRemove(map);
   }
 
@@ -285,30 +285,49 @@ export class CachedTileLayer extends L.TileLayer {
   }
 
   /**
-   * A zoom set without animation (the zoom buttons, a search hit): the tiles on the map follow
-   * the new zoom at once, scaled as at the end of a zoom animation, and the new zoom's tiles
-   * are laid out, asked for and the old ones dropped in a task of their own, so that the frame
-   * of the step does not wait for a hundred new tiles. Leaflet's first view (no event) and
-   * pinches keep its own way.
+   * A new zoom (a zoom button, a search hit, the end of a wheel's zoom animation): the tiles on
+   * the map follow it at once, scaled as at the end of a zoom animation, and the new zoom's
+   * tiles are laid out, asked for and the old ones dropped in a task of their own, so that the
+   * frame of the step does not wait for a hundred new tiles. Leaflet's first view (no event)
+   * and pinches keep its own way.
    */
   protected _resetView(event?: L.LeafletEvent & { pinch?: boolean; flyTo?: boolean }): void {
     const map = this._map as L.Map | undefined;
     if (event === undefined || event.pinch || event.flyTo || map === undefined) {
-      if (this._resetTimer !== null) clearTimeout(this._resetTimer);
-      this._resetTimer = null;
+      this._cancelDeferred();
       GRID._resetView.call(this, event);
       return;
     }
     GRID._setZoomTransforms.call(this, map.getCenter(), map.getZoom());
-    this._resetTimer ??= setTimeout(() => {
-      this._resetTimer = null;
-      if (this._map !== undefined && this._map !== null) GRID._resetView.call(this);
-    }, 0);
+    this._defer('reset');
   }
 
-  /** While a new zoom waits for its tiles, the end of the move asks for none of the old zoom. */
+  /**
+   * The tiles a move brings into view (at the end of a drag, and now and then during one) are
+   * made in a task after the move's own: the drag's last frame does not wait for them.
+   */
   protected _onMoveEnd(): void {
-    if (this._resetTimer === null) GRID._onMoveEnd.call(this);
+    this._defer('update');
+  }
+
+  /** A reset includes the update of a move, so a reset asked for is never made an update. */
+  private _defer(work: 'reset' | 'update'): void {
+    if (this._deferred !== 'reset') this._deferred = work;
+    this._deferTimer ??= setTimeout(this._runDeferred, 0);
+  }
+
+  private readonly _runDeferred = (): void => {
+    const work = this._deferred;
+    this._cancelDeferred();
+    if (this._map === undefined || this._map === null) return;
+    if (work === 'reset') GRID._resetView.call(this);
+    else if (work === 'update') GRID._onMoveEnd.call(this);
+  };
+
+  private _cancelDeferred(): void {
+    if (this._deferTimer !== null) clearTimeout(this._deferTimer);
+    this._deferTimer = null;
+    this._deferred = null;
   }
 
   protected _pruneTiles(): void {
