@@ -226,13 +226,10 @@ describe('map view', () => {
       const match = tilePattern.exec(new URL(request.url()).pathname);
       if (match) asked.push(`${match[1]}/${match[2]}/${match[3]}`);
     });
-    await openMap();
-    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0, 15_000);
-    asked.length = 0;
-    await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
-    // One level of tiles left on the map, every tile on it drawn.
-    const settled = () =>
-      page.evaluate(() => {
+    // One level of tiles on the map, every tile on it drawn, and nothing more to draw.
+    const settled = async () => {
+      const before = asked.length;
+      const drawn = await page.evaluate(() => {
         const levels = [...document.querySelectorAll('.leaflet-tile-container')].filter(
           (level) => level.children.length > 0,
         );
@@ -241,8 +238,17 @@ describe('map view', () => {
           [...levels[0].children].every((tile) => tile.classList.contains('leaflet-tile-loaded'))
         );
       });
+      await page.waitForTimeout(300);
+      return drawn && asked.length === before;
+    };
+    await openMap();
+    // The first fix brings the camera to the device; the step starts from there.
+    await waitFor(settled, 20_000);
+    asked.length = 0;
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
     await waitFor(settled, 15_000);
     const drawn = await page.locator('.leaflet-tile-loaded').count();
+    expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked.map((tile) => tile.split('/')[0]))).toEqual(new Set(['17']));
     expect(new Set(asked).size).toBe(asked.length);
     expect(drawn).toBe(asked.length);
