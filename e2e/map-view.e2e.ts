@@ -254,6 +254,62 @@ describe('map view', () => {
     expect(drawn).toBe(asked.length);
   });
 
+  it('keeps the tiles of the zoom before on the map while those of the new zoom are coming', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route('**/tiles/17/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The tiles drawn on each level that holds any, the levels in the order Leaflet keeps them.
+    const drawnPerLevel = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.leaflet-tile-container')]
+          .filter((level) => level.children.length > 0)
+          .map((level) => level.querySelectorAll('.leaflet-tile-loaded').length),
+      );
+    await openMap();
+    // The first fix brings the camera to the device at zoom 15; the step starts once its
+    // tiles are all drawn.
+    let before: readonly number[] = [];
+    await waitFor(async () => {
+      const last = before;
+      before = await drawnPerLevel();
+      return before.length === 1 && before[0] > 0 && before[0] === last[0];
+    }, 20_000);
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
+    await page.waitForTimeout(1_000);
+    // The new zoom's tiles are held back: drawn tiles of the zoom before, scaled, still cover
+    // every point of the map (sampled on a 10 × 10 grid), so it never stands grey.
+    const uncovered = await page.evaluate(() => {
+      const view = document.querySelector('[data-testid="map-view"]')?.getBoundingClientRect();
+      if (view === undefined) return -1;
+      const tiles = [...document.querySelectorAll('.leaflet-tile-loaded')].map((tile) =>
+        tile.getBoundingClientRect(),
+      );
+      let missing = 0;
+      for (let i = 0; i < 10; i++) {
+        for (let j = 0; j < 10; j++) {
+          const x = view.left + ((i + 0.5) * view.width) / 10;
+          const y = view.top + ((j + 0.5) * view.height) / 10;
+          const covered = tiles.some(
+            (t) => x >= t.left && x <= t.right && y >= t.top && y <= t.bottom,
+          );
+          if (!covered) missing += 1;
+        }
+      }
+      return missing;
+    });
+    expect(uncovered).toBe(0);
+    release();
+    await waitFor(async () => {
+      const levels = await drawnPerLevel();
+      return levels.length === 1 && levels[0] > 0;
+    }, 15_000);
+  });
+
   it('draws the demo routes on opening and hides them below zoom 11', async () => {
     await openMap();
     await waitFor(async () => (await page.locator('.route-line').count()) > 0, 15_000);

@@ -18,7 +18,15 @@ const KEEP_BUFFER = 3;
 /** Tiles this many rows or columns beyond the view are loaded ahead. */
 const PAN_BUFFER = 1;
 
+interface TileRecord {
+  readonly el: HTMLElement;
+  readonly coords: L.Coords;
+  readonly loaded?: number;
+}
+
 type GridInternals = {
+  _tiles: Record<string, TileRecord>;
+  _tileZoom: number | undefined;
   _getTiledPixelBounds(center: L.LatLng): L.Bounds;
   _pruneTiles(): void;
   _resetView(event?: L.LeafletEvent): void;
@@ -328,6 +336,22 @@ export class CachedTileLayer extends L.TileLayer {
     if (this._deferTimer !== null) clearTimeout(this._deferTimer);
     this._deferTimer = null;
     this._deferred = null;
+  }
+
+  /**
+   * Leaflet stops the tiles of the zoom before that are still loading when the zoom changes, and
+   * tells those apart by the image element's `complete`, which a canvas lacks: every tile of the
+   * zoom before went, and the map stood empty until the new ones came. Here only the tiles not
+   * yet shown go; the shown ones stay until the new zoom's tiles cover them.
+   */
+  protected _abortLoading(): void {
+    const grid = this as unknown as GridInternals;
+    for (const [key, record] of Object.entries(grid._tiles)) {
+      if (record.coords.z === grid._tileZoom || record.loaded !== undefined) continue;
+      L.DomUtil.remove(record.el);
+      delete grid._tiles[key];
+      this.fire('tileabort', { tile: record.el, coords: record.coords });
+    }
   }
 
   protected _pruneTiles(): void {
