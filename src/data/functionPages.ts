@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeError, kindName, writeOut } from '../shared/jsonText';
+import { collectLines } from './consoleTurns';
 import { type PoleColumns, PoleTableBuilder } from './poleTable';
 import { _parseNumber, type BackendRow, PoleData } from './records';
 import { describeQueryError } from './tablePages';
@@ -23,8 +24,21 @@ export interface FunctionPage<R> {
   readonly records: R;
   /** Row positions of the rows left out, ascending. */
   readonly skipped: number[];
-  /** The key columns of row i, as the next call names the row to read after. */
-  key(i: number): BackendRow;
+  /**
+   * The key columns of the first and the last row (null on an empty page), as a call names the
+   * row to read after.
+   */
+  readonly firstKey: BackendRow | null;
+  readonly lastKey: BackendRow | null;
+}
+
+/**
+ * Makes pages of a table from their answers as they came over the wire (`status` an HTTP
+ * success), so that the text is parsed where it does not hold up the screen.
+ */
+export interface PageParser<R> {
+  parse(bytes: ArrayBuffer, status: number): Promise<FunctionPage<R>>;
+  dispose(): void;
 }
 
 /** How a table is read through its page function. */
@@ -34,6 +48,11 @@ export interface PageFunction<R> {
   readonly leadArgument: string;
   readonly leadColumn: string;
   readonly decode: (answer: unknown, noun: string) => FunctionPage<R>;
+  /**
+   * Where the pages are parsed on a thread of their own; by the backend client else. `log`
+   * prints the console lines of the rows left out.
+   */
+  readonly parser?: (noun: string, log: (line: string) => void) => PageParser<R>;
 }
 
 /** What a call asks for: where to start and how many rows. */
@@ -45,9 +64,16 @@ export type FunctionStart =
 /** The function is not on this backend (a project on older migrations). */
 export class NoPageFunction extends Error {}
 
+/** The part of a request of the backend client that sends it. */
+interface SentBy {
+  fetch: typeof fetch;
+}
+
 /**
  * One call of a table's page function, always at the same address (`/rest/v1/rpc/<name>`) with
- * the key in the body, so that one CORS preflight serves every page of a read.
+ * the key in the body, so that one CORS preflight serves every page of a read. With a parser,
+ * the client sends the call as always (its session's token, its time limits, its errors), but
+ * a successful answer's bytes go to the parser instead of being parsed where the client runs.
  */
 export async function callPageFunction<R>(
   client: SupabaseClient,
@@ -55,7 +81,13 @@ export async function callPageFunction<R>(
   noun: string,
   start: FunctionStart,
   maxRows: number,
-  options: { total?: boolean; signal?: AbortSignal } = {},
+  options: {
+    total?: boolean;
+    signal?: AbortSignal;
+    parser?: PageParser<R>;
+    /** Prints the console lines of the rows left out; to the console without. */
+    log?: (line: string) => void;
+  } = {},
 ): Promise<FunctionPage<R>> {
   const args: Record<string, unknown> = { max_rows: maxRows };
   if ('after' in start) {
@@ -66,6 +98,19 @@ export async function callPageFunction<R>(
   if (options.total) args.with_total = true;
   const call = client.rpc(fn.name, args);
   if (options.signal) call.abortSignal(options.signal);
+  let bytes: ArrayBuffer | null = null;
+  const sender = call as unknown as Partial<SentBy>;
+  const send = sender.fetch;
+  if (options.parser && typeof send === 'function') {
+    sender.fetch = async (input, init) => {
+      const response = await send(input, init);
+      if (!response.ok) return response;
+      // Read here, a stalled or broken body fails the call as the client's own reading would.
+      bytes = await response.arrayBuffer();
+      const { status, statusText, headers } = response;
+      return new Response(null, { status, statusText, headers });
+    };
+  }
   const { data, error, status } = await call.retry(false);
   if (error) {
     if (error.code === 'PGRST202' || (status === 404 && !error.code)) {
@@ -73,7 +118,36 @@ export async function callPageFunction<R>(
     }
     throw new Error(describeQueryError(error, status));
   }
-  return fn.decode(data, noun);
+  if (bytes !== null && options.parser) return options.parser.parse(bytes, status);
+  const { log } = options;
+  if (log === undefined) return fn.decode(data, noun);
+  const lines: string[] = [];
+  try {
+    return collectLines(lines, () => fn.decode(data, noun));
+  } finally {
+    for (const line of lines) log(line);
+  }
+}
+
+/**
+ * A page answer's bytes as its table's decoder reads them: parsed as the backend client parses
+ * an answer, with the same failure for one that is not JSON.
+ */
+export function decodeBytes<R>(
+  decode: (answer: unknown, noun: string) => FunctionPage<R>,
+  bytes: ArrayBuffer,
+  status: number,
+  noun: string,
+): FunctionPage<R> {
+  const text = new TextDecoder().decode(bytes);
+  if (text === '') return decode(null, noun);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new Error(describeQueryError({ message: text }, status));
+  }
+  return decode(answer, noun);
 }
 
 function malformed(what: string, value: unknown): never {
@@ -151,6 +225,7 @@ export function decodePolePage(answer: unknown, noun: string): FunctionPage<Pole
     newest,
     records: poles.finishColumns(),
     skipped,
-    key: (i) => ({ id: ids[i], pole_no: numbers[i] }),
+    firstKey: size > 0 ? { id: ids[0], pole_no: numbers[0] } : null,
+    lastKey: size > 0 ? { id: ids[size - 1], pole_no: numbers[size - 1] } : null,
   };
 }

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../backendClient/supabaseConfig';
 import { describeError, writeOut } from '../shared/jsonText';
 import { nextTask } from '../shared/nextTask';
+import { type ConsoleTurn, ConsoleTurns, collectLines } from './consoleTurns';
 import {
   callPageFunction,
   decodePolePage,
@@ -11,6 +12,7 @@ import {
   type PageFunction,
 } from './functionPages';
 import type { TableStamp } from './networkCopy';
+import { PolePageParser } from './polePageParser';
 import { type PoleColumns, PoleTable, PoleTableBuilder } from './poleTable';
 import { type BackendRow, type PoleData, RouteData } from './records';
 import { decodeRoutePage } from './routePages';
@@ -159,6 +161,8 @@ const POLES: TableRead<PoleColumns, PoleTable> = {
     leadArgument: 'after_pole_no',
     leadColumn: 'pole_no',
     decode: decodePolePage,
+    // Pages of 20,000 poles and more: parsed here, each held up the screen for tens of ms.
+    parser: (noun, log) => new PolePageParser(noun, log),
   },
 };
 
@@ -198,6 +202,12 @@ export class MapDataService {
    * is as large as the backend allows (the answer says how many that is). Tests ask for fewer.
    */
   static _functionPageRows = 100_000;
+
+  /**
+   * The console lines of reads that run side by side (the routes and the poles), a read at a
+   * time in the order they started.
+   */
+  static readonly _turns = new ConsoleTurns();
 
   /** Lets tests read through a client of their own; null goes back to `supabase()`. */
   static _useClient(client: SupabaseClient | null): void {
@@ -251,25 +261,27 @@ async function _fetchAll<R, L>(
   read: TableRead<R, L>,
   since: TableStamp | null,
 ): Promise<FetchOutcome<unknown, L>> {
+  const turn = MapDataService._turns.take();
+  const log = turn.log;
   try {
-    console.log(`🔄 Fetching ${read.noun} from Supabase...`);
+    log(`🔄 Fetching ${read.noun} from Supabase...`);
     MapDataService._supabase ??= supabase();
     const client = MapDataService._supabase;
     if (since !== null) {
       const stamp = await readStamp(client, read);
       if (_sameStamp(stamp, since)) {
-        console.log(
+        log(
           `✅ ${read.noun[0]?.toUpperCase()}${read.noun.slice(1)} unchanged since the saved copy (${stamp?.count} ${read.noun})`,
         );
         return { records: read.none(), error: null, skipped: 0, stamp, unchanged: true };
       }
     }
-    const collected = new PageCollector(read);
+    const collected = new PageCollector(read, log);
     if (
       read.pageFunction &&
-      (await _readThroughFunction(client, read, read.pageFunction, collected))
+      (await _readThroughFunction(client, read, read.pageFunction, collected, log))
     ) {
-      return await _complete(read, collected);
+      return await _complete(read, collected, log);
     }
     const columns = new ReadColumns(read);
     const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
@@ -278,24 +290,27 @@ async function _fetchAll<R, L>(
     const total = first.total;
     const ranges = total === null || first.rows.length < PAGE_SIZE ? [] : _ranges(total);
     if (ranges.length > 1) {
-      await _readRanges(client, read, columns, ranges, first.rows, collected);
+      await _readRanges(client, read, columns, ranges, first.rows, collected, log);
     } else {
-      await _readOn(client, read, columns, first, total, collected);
+      await _readOn(client, read, columns, first, total, collected, log);
     }
-    return await _complete(read, collected);
+    return await _complete(read, collected, log);
   } catch (error) {
     const text = describeError(error);
-    console.log(`❌ Error fetching ${read.noun}: ${text}`);
+    log(`❌ Error fetching ${read.noun}: ${text}`);
     return { records: read.none(), error: text, skipped: 0, stamp: null, unchanged: false };
+  } finally {
+    turn.end();
   }
 }
 
 async function _complete<R, L>(
   read: TableRead<R, L>,
   collected: PageCollector<R, L>,
+  log: ConsoleTurn['log'],
 ): Promise<FetchOutcome<unknown, L>> {
   const records = await collected.finish();
-  console.log(`✅ Fetched ${collected.recordCount} ${read.noun} from Supabase`);
+  log(`✅ Fetched ${collected.recordCount} ${read.noun} from Supabase`);
   return {
     records,
     error: null,
@@ -318,9 +333,29 @@ async function _readThroughFunction<R, L>(
   read: TableRead<R, L>,
   fn: PageFunction<R>,
   collected: PageCollector<R, L>,
+  log: ConsoleTurn['log'],
 ): Promise<boolean> {
-  const call = (start: FunctionStart, rows: number, signal?: AbortSignal, total = false) =>
-    callPageFunction(client, fn, read.noun, start, rows, { signal, total });
+  const parser = fn.parser?.(read.noun, log);
+  try {
+    const call = (start: FunctionStart, rows: number, signal?: AbortSignal, total = false) =>
+      callPageFunction(client, fn, read.noun, start, rows, { signal, total, parser, log });
+    return await _readPagesOf(read, call, collected, log);
+  } finally {
+    parser?.dispose();
+  }
+}
+
+async function _readPagesOf<R, L>(
+  read: TableRead<R, L>,
+  call: (
+    start: FunctionStart,
+    rows: number,
+    signal?: AbortSignal,
+    total?: boolean,
+  ) => Promise<FunctionPage<R>>,
+  collected: PageCollector<R, L>,
+  log: ConsoleTurn['log'],
+): Promise<boolean> {
   let first: FunctionPage<R>;
   try {
     first = await call({ skip: 0 }, MapDataService._functionPageRows, undefined, true);
@@ -340,7 +375,7 @@ async function _readThroughFunction<R, L>(
     else await _readFunctionOn(call, first, collected);
   } catch (error) {
     if (!(error instanceof TableChanged)) throw error;
-    console.log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
+    log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
     collected.restart();
     collected.countByThousands();
     const again = await call({ skip: 0 }, MapDataService._functionPageRows);
@@ -366,12 +401,8 @@ async function _readFunctionOn<R, L>(
 ): Promise<void> {
   let last = page;
   let next = index;
-  while (last.size > 0 && last.size >= last.limit) {
-    const more = await call(
-      { after: last.key(last.size - 1) },
-      MapDataService._functionPageRows,
-      signal,
-    );
+  while (last.size > 0 && last.size >= last.limit && last.lastKey !== null) {
+    const more = await call({ after: last.lastKey }, MapDataService._functionPageRows, signal);
     collected.addPage(next++, more);
     last = more;
   }
@@ -425,23 +456,24 @@ async function _readFunctionRanges<R, L>(
         const lastRange = i === ranges.length - 1;
         let index = firstIndex[i] as number;
         let rowsLeft = range.count;
-        let after: BackendRow | null = i === 0 ? first.key(first.size - 1) : null;
+        let after: BackendRow | null = i === 0 ? first.lastKey : null;
         for (;;) {
           const overlap = after === null ? 1 : 0;
           const asked =
             rowsLeft > 0 ? Math.min(limit, rowsLeft + overlap + (lastRange ? 1 : 0)) : limit;
           const start: FunctionStart = after === null ? { skip: range.offset - 1 } : { after };
-          let page: TrimmedPage<R> = await call(start, asked, abort.signal);
+          const answer = await call(start, asked, abort.signal);
+          let page: TrimmedPage<R> = answer;
           if (!lastRange && page.size !== asked) throw new TableChanged();
           if (overlap) {
-            if (page.size === 0) throw new TableChanged();
-            meets[i] = page.key(0);
+            if (answer.firstKey === null) throw new TableChanged();
+            meets[i] = answer.firstKey;
             ends[i] = meets[i];
-            page = _withoutFirstRow(page);
+            page = _withoutFirstRow(answer);
           }
           collected.addPage(index++, page);
           rowsLeft -= page.size;
-          if (page.size > 0) ends[i] = page.key(page.size - 1);
+          if (page.lastKey !== null) ends[i] = page.lastKey;
           after = ends[i] as BackendRow;
           if (lastRange ? page.size + overlap < asked : rowsLeft === 0) return;
         }
@@ -456,13 +488,13 @@ async function _readFunctionRanges<R, L>(
   }
 }
 
-/** A page of which only the records from `from` on count. */
-interface TrimmedPage<R> extends FunctionPage<R> {
+/** A page of which only the records from `from` on count; its first row's key is not kept. */
+interface TrimmedPage<R> extends Omit<FunctionPage<R>, 'firstKey'> {
   readonly from?: number;
 }
 
 /** The page without its first row (and that row's record, or its place among those left out). */
-function _withoutFirstRow<R>(page: TrimmedPage<R>): TrimmedPage<R> {
+function _withoutFirstRow<R>(page: FunctionPage<R>): TrimmedPage<R> {
   const firstSkipped = page.skipped[0] === 0;
   return {
     limit: page.limit,
@@ -470,9 +502,9 @@ function _withoutFirstRow<R>(page: TrimmedPage<R>): TrimmedPage<R> {
     size: Math.max(0, page.size - 1),
     newest: page.newest,
     records: page.records,
-    from: (page.from ?? 0) + (firstSkipped || page.size === 0 ? 0 : 1),
+    from: firstSkipped || page.size === 0 ? 0 : 1,
     skipped: (firstSkipped ? page.skipped.slice(1) : page.skipped).map((i) => i - 1),
-    key: (i) => page.key(i + 1),
+    lastKey: page.size > 1 ? page.lastKey : null,
   };
 }
 
@@ -484,6 +516,7 @@ async function _readOn<R, L>(
   first: Page,
   total: number | null,
   collected: PageCollector<R, L>,
+  log: ConsoleTurn['log'],
 ): Promise<void> {
   let rowsRead = first.rows.length;
   let last = first.rows.at(-1);
@@ -495,7 +528,7 @@ async function _readOn<R, L>(
       if (received === 0 || (total !== null && rowsRead >= total)) return;
       if (!warned) {
         warned = true;
-        console.log(
+        log(
           total === null
             ? `⚠️ No row count from the backend; reading ${read.noun} on until a page comes back empty`
             : `⚠️ The backend sent ${received} of ${PAGE_SIZE} rows per page; reading on to all ${total} ${read.noun}`,
@@ -548,6 +581,7 @@ async function _readRanges<R, L>(
   ranges: readonly RowRange[],
   firstRows: readonly BackendRow[],
   collected: PageCollector<R, L>,
+  log: ConsoleTurn['log'],
 ): Promise<void> {
   const abort = new AbortController();
   try {
@@ -599,11 +633,11 @@ async function _readRanges<R, L>(
   } catch (error) {
     abort.abort();
     if (!(error instanceof TableChanged)) throw error;
-    console.log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
+    log(`⚠️ The ${read.noun} changed during the read; reading them again in order`);
     collected.restart();
     const first = await requestPage(client, read, { offset: 0 }, { count: true, columns });
     collected.add(0, first.rows);
-    await _readOn(client, read, columns, first, first.total, collected);
+    await _readOn(client, read, columns, first, first.total, collected, log);
   }
 }
 
@@ -642,7 +676,10 @@ class PageCollector<R, L> {
   /** Rows handed on but not yet counted in a line (by thousands only). */
   private _unlined = 0;
 
-  constructor(private readonly _read: TableRead<R, L>) {
+  constructor(
+    private readonly _read: TableRead<R, L>,
+    private readonly _log: ConsoleTurn['log'],
+  ) {
     this._records = _read.sink();
   }
 
@@ -671,11 +708,15 @@ class PageCollector<R, L> {
       const stamp = stampColumnOf(this._read, row);
       if (stamp !== null) this._noteChange(row[stamp]);
     }
-    const { records, skipped } = this._read.build(rows, (row, error) => {
-      console.log(
-        `⚠️ Left out ${this._read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`,
-      );
-    });
+    const lines: string[] = [];
+    const { records, skipped } = collectLines(lines, () =>
+      this._read.build(rows, (row, error) => {
+        console.log(
+          `⚠️ Left out ${this._read.noun} row ${writeOut(row.id ?? null)}: ${describeError(error)}`,
+        );
+      }),
+    );
+    for (const line of lines) this._log(line);
     this._keep(index, { size: rows.length, records, skipped });
   }
 
@@ -745,7 +786,7 @@ class PageCollector<R, L> {
   }
 
   private _line(rows: number): void {
-    console.log(`📦 Fetched batch: ${rows} ${this._read.noun} (total: ${this._records.length})`);
+    this._log(`📦 Fetched batch: ${rows} ${this._read.noun} (total: ${this._records.length})`);
   }
 
   /** Times compare as times; the text of the newest is kept as it came. */

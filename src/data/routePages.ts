@@ -40,6 +40,7 @@ export function decodeRoutePage(answer: unknown, noun: string): FunctionPage<Rou
     newest,
     records,
     skipped,
-    key: (i) => ({ id: ids[i], last_updated: dates[i] }),
+    firstKey: size > 0 ? { id: ids[0], last_updated: dates[0] } : null,
+    lastKey: size > 0 ? { id: ids[size - 1], last_updated: dates[size - 1] } : null,
   };
 }

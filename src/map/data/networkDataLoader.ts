@@ -174,9 +174,13 @@ export class NetworkDataLoader {
         stillTrue: () => this._loading,
       });
       console.log('🚀 Fetching data from Supabase...');
-      const routes = await this._deps.mapData.fetchRoutes(this._copy?.routeStamp ?? null);
-      if (!host.isShown()) return;
-      const poles = await this._deps.mapData.fetchPoles(this._copy?.poleStamp ?? null);
+      // Side by side: on a slow link the routes' round trips would otherwise come before the
+      // first page of poles. Each read's console lines still come out together, routes first.
+      const { mapData } = this._deps;
+      const [routes, poles] = await Promise.all([
+        mapData.fetchRoutes(this._copy?.routeStamp ?? null),
+        mapData.fetchPoles(this._copy?.poleStamp ?? null),
+      ]);
       if (!host.isShown()) return;
       await this._takeOutcomes(routes, poles);
       if (!host.isShown()) return;
@@ -201,15 +205,12 @@ export class NetworkDataLoader {
     try {
       console.log('🚀 Fetching data from Supabase...');
       const { mapData } = this._deps;
-      const routes =
+      const [routes, poles] = await Promise.all([
         this._fresh.routes !== undefined
           ? null
-          : await mapData.fetchRoutes(this._copy?.routeStamp ?? null);
-      if (!this._host.isShown()) return;
-      const poles =
-        this._fresh.poles !== undefined
-          ? null
-          : await mapData.fetchPoles(this._copy?.poleStamp ?? null);
+          : mapData.fetchRoutes(this._copy?.routeStamp ?? null),
+        this._fresh.poles !== undefined ? null : mapData.fetchPoles(this._copy?.poleStamp ?? null),
+      ]);
       if (!this._host.isShown()) return;
       await this._takeOutcomes(routes, poles);
       if (!this._host.isShown()) return;

@@ -585,14 +585,17 @@ describe('start-up and closing', () => {
   it('shows nothing on a screen closed while the data is read', async () => {
     const routes = deferred<ReturnType<typeof outcome<never>>>();
     const { state, deps } = newState({
-      mapData: { fetchRoutes: () => routes.promise, fetchPoles: vi.fn(async () => outcome([])) },
+      mapData: {
+        fetchRoutes: () => routes.promise,
+        fetchPoles: vi.fn(async () => outcome([pole('1', 26.8, 80.9)])),
+      },
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const loaded = state._loadSupabaseData();
     deps.pageActive = false;
     routes.resolve(outcome([]));
     await loaded;
-    expect(deps.mapData.fetchPoles).not.toHaveBeenCalled();
+    expect(state._allPoles).toHaveLength(0);
     expect(deps.shownBars.map((bar) => bar.text)).toEqual(['🔄 Loading data from Supabase...']);
   });
 
