@@ -10,26 +10,46 @@ import { fmtMs } from './stats';
 /** The last schema file before the page function: how a hosted project on it reads. */
 const OLDER_SCHEMA = '20261221000001';
 
+/** What the page notes of an opening: see `watchTap`. */
+interface PageNotes {
+  tapAt: number;
+  readFrom: number;
+  polesAt: number;
+  tasks: { start: number; ms: number }[];
+}
+
 /**
- * Page-side: the time of the tap on "View Map", and of the console line that says every pole
- * was read (the message bar that says so waits its turn behind the bars before it).
+ * Page-side: the time of the tap on "View Map", of the console lines that start the read of the
+ * poles and say every pole was read (the message bar that says so waits its turn behind the
+ * bars before it), and the long tasks after the tap.
  */
 function watchTap(): void {
-  const w = window as unknown as { tapAt: number; polesAt: number };
+  const w = window as unknown as PageNotes;
   w.tapAt = Number.NaN;
+  w.readFrom = Number.NaN;
   w.polesAt = Number.NaN;
+  w.tasks = [];
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     if (typeof parts[0] === 'string' && /^✅ Fetched \d+ poles/.test(parts[0])) {
       w.polesAt = performance.now();
     }
+    if (parts[0] === '🔄 Fetching poles from Supabase...') w.readFrom = performance.now();
     log(...parts);
   };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= w.tapAt) w.tasks.push({ start: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener(
     'click',
     (event) => {
       const button = (event.target as Element | null)?.closest('button');
-      if (button?.textContent?.trim() === 'View Map') w.tapAt = performance.now();
+      if (button?.textContent?.trim() === 'View Map') {
+        w.tapAt = performance.now();
+        w.tasks = [];
+      }
     },
     true,
   );
@@ -73,7 +93,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
             const how = `${schemaUpTo ? 'table pages (older schema)' : 'page function'}${server ? ', PostgreSQL' : ''}`;
             console.log(
               `${polesLabel(poles)} ${how.padEnd(39)} ${cpu}× CPU | tap → markers on screen ${fmtMs(o.markersMs)}, all poles read ${fmtMs(o.loadedMs)} ` +
-                `| ${o.readRequests} read requests, ${o.preflights} preflights ${goal(poles, cpu)}`,
+                `| ${o.readRequests} read requests, ${o.preflights} preflights | longest task ${fmtMs(o.longestTaskMs)}, while the poles were read ${fmtMs(o.longestReadTaskMs)} ${goal(poles, cpu)}`,
             );
           }
         } finally {
@@ -89,7 +109,9 @@ export async function run({ quick }: BenchOptions): Promise<void> {
 }
 
 function goal(poles: number, cpu: number): string {
-  if (poles === 1_000_000) return cpu === 1 ? '(goal: all read ≤ 8 s)' : '(goal: all read ≤ 15 s)';
+  if (poles === 1_000_000) {
+    return cpu === 1 ? '(goal: all read ≤ 8 s, longest task ≤ 50 ms)' : '(goal: all read ≤ 15 s)';
+  }
   if (poles === 100_000 && cpu === 4) return '(goal: all read ≤ 3 s)';
   return '';
 }
@@ -99,6 +121,9 @@ interface LinkOpening {
   readonly loadedMs: number;
   readonly readRequests: number;
   readonly preflights: number;
+  /** The longest task after the tap, and the longest from the start to the end of the poles' read. */
+  readonly longestTaskMs: number;
+  readonly longestReadTaskMs: number;
 }
 
 async function openOverLink(
@@ -126,10 +151,15 @@ async function openOverLink(
       .getByTestId('message-bar')
       .filter({ hasText: /^✅ Loaded/ })
       .waitFor({ timeout: 600_000 });
-    const loadedMs = (await page.evaluate(() => {
-      const w = window as unknown as { tapAt: number; polesAt: number };
-      return w.polesAt - w.tapAt;
-    })) as number;
+    const notes = await page.evaluate(() => {
+      const w = window as unknown as PageNotes;
+      return { tapAt: w.tapAt, readFrom: w.readFrom, polesAt: w.polesAt, tasks: w.tasks };
+    });
+    const loadedMs = notes.polesAt - notes.tapAt;
+    const longest = (tasks: PageNotes['tasks']) => Math.max(0, ...tasks.map((task) => task.ms));
+    const duringRead = notes.tasks.filter(
+      (task) => task.start + task.ms >= notes.readFrom && task.start <= notes.polesAt,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const rest = proxy.requests.slice(before).filter((r) => r.url.includes('/rest/v1/'));
     return {
@@ -137,6 +167,8 @@ async function openOverLink(
       loadedMs,
       readRequests: rest.filter((r) => r.method !== 'OPTIONS').length,
       preflights: rest.filter((r) => r.method === 'OPTIONS').length,
+      longestTaskMs: longest(notes.tasks),
+      longestReadTaskMs: longest(duringRead),
     };
   } finally {
     await context.close();

@@ -118,7 +118,13 @@ export async function callPageFunction<R>(
     }
     throw new Error(describeQueryError(error, status));
   }
-  if (bytes !== null && options.parser) return options.parser.parse(bytes, status);
+  if (bytes !== null && options.parser) {
+    const page = await options.parser.parse(bytes, status);
+    // Read on another thread, the page may come after its read was given up on (another range
+    // failed, and the table is being read again): it must not join the new read.
+    if (options.signal?.aborted) throw options.signal.reason;
+    return page;
+  }
   const { log } = options;
   if (log === undefined) return fn.decode(data, noun);
   const lines: string[] = [];

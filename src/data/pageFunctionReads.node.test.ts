@@ -193,6 +193,47 @@ describe.each(engines)('reads through the page function on %s', (_name, engine) 
     expect(older.paths.slice(1).every((path) => path === '/rest/v1/ohe_poles')).toBe(true);
   });
 
+  it('reads the routes beside the poles, the lines of each read together, routes first', async () => {
+    MapDataService._functionPageRows = 1000;
+    await current.dev.replaceRows(
+      'ohe_poles',
+      Array.from({ length: 2_500 }, (_, i) => ({
+        id: i + 1,
+        pole_no: `P-${pad(i)}`,
+        geom: { type: 'Point', coordinates: [80, 26] },
+        height_m: 6,
+      })),
+    );
+    await current.dev.replaceRows('cable_routes', [
+      { id: 1, name: 'R1', type: 'signalling', last_updated: CHANGED_AT, geom: null },
+      { id: 2, name: 'R2', type: 'signalling', last_updated: CHANGED_AT, geom: null },
+    ]);
+    // The routes' answer comes long after every page of poles.
+    await current.dev.setFault({ path: '/rest/v1/rpc/cable_routes_page', nth: 1, delayMs: 1500 });
+    MapDataService._useClient(current.client);
+    log.mockClear();
+    let routesRead = false;
+    const routes = MapDataService.fetchRoutes().then((outcome) => {
+      routesRead = true;
+      return outcome;
+    });
+    const poles = await MapDataService.fetchPoles();
+    expect(routesRead).toBe(false);
+    expect(poles.records).toHaveLength(2_500);
+    expect(lines()).toEqual(['🔄 Fetching routes from Supabase...']);
+    expect((await routes).records).toHaveLength(2);
+    expect(lines()).toEqual([
+      '🔄 Fetching routes from Supabase...',
+      '📦 Fetched batch: 2 routes (total: 2)',
+      '✅ Fetched 2 routes from Supabase',
+      '🔄 Fetching poles from Supabase...',
+      '📦 Fetched batch: 1000 poles (total: 1000)',
+      '📦 Fetched batch: 1000 poles (total: 2000)',
+      '📦 Fetched batch: 500 poles (total: 2500)',
+      '✅ Fetched 2500 poles from Supabase',
+    ]);
+  });
+
   it('fails the read, keeping nothing, on a broken page answer', async () => {
     MapDataService._functionPageRows = 1000;
     await storeBoth(awkwardRows(3_500, engine));
