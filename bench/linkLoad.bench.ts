@@ -15,19 +15,22 @@ interface PageNotes {
   tapAt: number;
   readFrom: number;
   polesAt: number;
+  loadedAt: number;
   tasks: { start: number; ms: number }[];
 }
 
 /**
  * Page-side: the time of the tap on "View Map", of the console lines that start the read of the
- * poles and say every pole was read (the message bar that says so waits its turn behind the
- * bars before it), and the long tasks after the tap.
+ * poles, say every pole was read and close the load (the message bars that say so wait their
+ * turn behind the bars before them, and show for 2 s: at 4× CPU the markers can come later
+ * than that), and the long tasks after the tap.
  */
 function watchTap(): void {
   const w = window as unknown as PageNotes;
   w.tapAt = Number.NaN;
   w.readFrom = Number.NaN;
   w.polesAt = Number.NaN;
+  w.loadedAt = Number.NaN;
   w.tasks = [];
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
@@ -35,6 +38,9 @@ function watchTap(): void {
       w.polesAt = performance.now();
     }
     if (parts[0] === '🔄 Fetching poles from Supabase...') w.readFrom = performance.now();
+    if (typeof parts[0] === 'string' && parts[0].startsWith('✅ Loaded ')) {
+      w.loadedAt = performance.now();
+    }
     log(...parts);
   };
   new PerformanceObserver((list) => {
@@ -147,10 +153,14 @@ async function openOverLink(
     const before = proxy.requests.length;
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     const markersMs = await sinceTap(page, FIRST_POLE_MARKERS);
-    await page
-      .getByTestId('message-bar')
-      .filter({ hasText: /^✅ Loaded/ })
-      .waitFor({ timeout: 600_000 });
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as PageNotes;
+        return w.loadedAt >= w.tapAt;
+      },
+      undefined,
+      { timeout: 600_000, polling: 50 },
+    );
     const notes = await page.evaluate(() => {
       const w = window as unknown as PageNotes;
       return { tapAt: w.tapAt, readFrom: w.readFrom, polesAt: w.polesAt, tasks: w.tasks };

@@ -36,12 +36,30 @@ interface Read {
   readonly copy: { poles: number; digest: string };
 }
 
-async function openAndRead(options: { withoutWorkers?: boolean } = {}): Promise<Read> {
+/**
+ * `withoutWorkers`: a browser without workers. `refusingBlobWorkers`: the page's policy without
+ * `blob:` workers, as a WebView that refuses them, so that every worker the app starts fails.
+ */
+async function openAndRead(
+  options: { withoutWorkers?: boolean; refusingBlobWorkers?: boolean } = {},
+): Promise<Read> {
   const context: BrowserContext = await phones.open();
   if (options.withoutWorkers) {
     await context.addInitScript(() => {
       Object.defineProperty(window, 'Worker', { value: undefined });
     });
+  }
+  if (options.refusingBlobWorkers) {
+    await context.route(
+      (url) => url.pathname === '/' || url.pathname === '/index.html',
+      async (route) => {
+        const response = await route.fetch();
+        const page = await response.text();
+        if (!page.includes("worker-src 'self' blob:")) throw new Error('no worker policy');
+        const body = page.replace("worker-src 'self' blob:", "worker-src 'self'");
+        await route.fulfill({ response, body });
+      },
+    );
   }
   const page = await context.newPage();
   const lines: string[] = [];
@@ -142,6 +160,16 @@ describe('the pages of poles parsed off the main thread', () => {
     expect(leftOut(inWorker.lines)).toEqual(leftOut(onMain.lines));
     expect(inWorker.lines.at(-1)).toBe(onMain.lines.at(-1));
     expect(inWorker.copy).toEqual(onMain.copy);
+  }, 120_000);
+
+  it('are parsed on the main thread where the worker is refused, with the same outcome', async () => {
+    const refused = await openAndRead({ refusingBlobWorkers: true });
+    expect(refused.workers).not.toContain('pole-pages');
+    const onMain = await openAndRead({ withoutWorkers: true });
+    expect(refused.lines).toContain('✅ Fetched 44997 poles from Supabase');
+    expect(batches(refused.lines)).toEqual(batches(onMain.lines));
+    expect(leftOut(refused.lines)).toEqual(leftOut(onMain.lines));
+    expect(refused.copy).toEqual(onMain.copy);
   }, 120_000);
 
   it('fail the read on a broken page mid-read, and the retry reads them all', async () => {

@@ -35,7 +35,8 @@ export function contentSecurityPolicy(sources: { backendUrl: string; tileUrl: st
     'img-src': ["'self'", 'data:', 'blob:', ...tileSources],
     'connect-src': ["'self'", ..._backendOrigins(sources.backendUrl), ...tileSources],
     'font-src': ["'self'", 'data:'],
-    // The marker drawing worker starts from a script held in the map chunk, as a blob.
+    // The workers (marker drawing, parsing the pages of poles) start from scripts held in the
+    // map chunk, as blobs.
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

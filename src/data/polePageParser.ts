@@ -5,16 +5,21 @@ import PolePageWorker from './polePageWorker?worker&inline';
 import type { PoleColumns } from './poleTable';
 
 interface Waiting {
+  readonly bytes: ArrayBuffer;
+  readonly status: number;
   resolve(page: FunctionPage<PoleColumns>): void;
-  reject(error: Error): void;
+  reject(error: unknown): void;
 }
 
 /**
  * Parses the pages of one read of the poles in a worker of its own, which starts from a copy of
  * its script held in this code (no request of its own on a slow link). The worker answers in the
  * order it was asked, so the console lines of the rows left out come out in the order the pages
- * arrived, as they did when the pages were parsed here. Where the browser has no workers (or the
- * worker fails to start) the pages are parsed here. `dispose()` ends the worker.
+ * arrived, as they did when the pages were parsed here. Where the browser has no workers, or
+ * the worker fails (a WebView that refuses its script, say), the pages are parsed here: the
+ * worker is sent a copy of each page's bytes (a copy of a few MB costs well under a
+ * millisecond), and a page it has not answered is parsed here from the bytes kept.
+ * `dispose()` ends the worker.
  */
 export class PolePageParser implements PageParser<PoleColumns> {
   private _worker: Worker | null;
@@ -46,31 +51,40 @@ export class PolePageParser implements PageParser<PoleColumns> {
 
   parse(bytes: ArrayBuffer, status: number): Promise<FunctionPage<PoleColumns>> {
     const worker = this._worker;
-    if (worker === null) {
-      const lines: string[] = [];
-      try {
-        const page = collectLines(lines, () =>
-          decodeBytes(decodePolePage, bytes, status, this._noun),
-        );
-        return Promise.resolve(page);
-      } catch (error) {
-        return Promise.reject(error);
-      } finally {
-        for (const line of lines) this._log(line);
-      }
-    }
-    const id = this._nextId++;
-    const request: ParseRequest = { id, bytes, status, noun: this._noun };
     return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      worker.postMessage(request, [bytes]);
+      const waiting: Waiting = { bytes, status, resolve, reject };
+      if (worker === null) {
+        this._parseHere(waiting);
+        return;
+      }
+      const id = this._nextId++;
+      this._waiting.set(id, waiting);
+      const request: ParseRequest = { id, bytes, status, noun: this._noun };
+      worker.postMessage(request);
     });
   }
 
   dispose(): void {
     this._worker?.terminate();
     this._worker = null;
-    this._failWaiting();
+    for (const waiting of this._waiting.values()) {
+      waiting.reject(new DOMException('The read was given up on', 'AbortError'));
+    }
+    this._waiting.clear();
+  }
+
+  private _parseHere(waiting: Waiting): void {
+    const lines: string[] = [];
+    try {
+      const page = collectLines(lines, () =>
+        decodeBytes(decodePolePage, waiting.bytes, waiting.status, this._noun),
+      );
+      for (const line of lines) this._log(line);
+      waiting.resolve(page);
+    } catch (error) {
+      for (const line of lines) this._log(line);
+      waiting.reject(error);
+    }
   }
 
   private _answered(answer: ParseAnswer): void {
@@ -82,20 +96,12 @@ export class PolePageParser implements PageParser<PoleColumns> {
     else waiting.resolve(answer.page);
   }
 
-  /**
-   * The worker stopped (its script refused, out of memory): the pages it held fail the read,
-   * which is tried again as after any failure; later pages are parsed here.
-   */
+  /** The worker stopped: the pages it held, in the order they came, and every later one are parsed here. */
   private _broken(): void {
     this._worker?.terminate();
     this._worker = null;
-    this._failWaiting();
-  }
-
-  private _failWaiting(): void {
-    for (const waiting of this._waiting.values()) {
-      waiting.reject(new Error('A page of poles could not be read'));
-    }
+    const held = [...this._waiting.values()];
     this._waiting.clear();
+    for (const waiting of held) this._parseHere(waiting);
   }
 }
