@@ -20,8 +20,8 @@ interface PageNotes {
 }
 
 /**
- * Page-side: the time of the tap on "View Map", of the console lines that start the read of the
- * poles, say every pole was read and close the load (the message bars that say so wait their
+ * Page-side: the time of the tap on "View Map", of the console lines that start the backend read
+ * (routes and poles), say every pole was read and close the load (the message bars that say so wait their
  * turn behind the bars before them, and show for 2 s: at 4× CPU the markers can come later
  * than that), and the long tasks after the tap.
  */
@@ -37,7 +37,7 @@ function watchTap(): void {
     if (typeof parts[0] === 'string' && /^✅ Fetched \d+ poles/.test(parts[0])) {
       w.polesAt = performance.now();
     }
-    if (parts[0] === '🔄 Fetching poles from Supabase...') w.readFrom = performance.now();
+    if (parts[0] === '🚀 Fetching data from Supabase...') w.readFrom = performance.now();
     if (typeof parts[0] === 'string' && parts[0].startsWith('✅ Loaded ')) {
       w.loadedAt = performance.now();
     }
@@ -99,7 +99,7 @@ export async function run({ quick }: BenchOptions): Promise<void> {
             const how = `${schemaUpTo ? 'table pages (older schema)' : 'page function'}${server ? ', PostgreSQL' : ''}`;
             console.log(
               `${polesLabel(poles)} ${how.padEnd(39)} ${cpu}× CPU | tap → markers on screen ${fmtMs(o.markersMs)}, all poles read ${fmtMs(o.loadedMs)} ` +
-                `| ${o.readRequests} read requests, ${o.preflights} preflights | longest task ${fmtMs(o.longestTaskMs)}, while the poles were read ${fmtMs(o.longestReadTaskMs)} ${goal(poles, cpu)}`,
+                `| ${o.readRequests} read requests, ${o.preflights} preflights | longest task ${fmtMs(o.longestTaskMs)}, during the read ${fmtMs(o.longestReadTaskMs)} ${goal(poles, cpu)}`,
             );
           }
         } finally {
@@ -127,7 +127,7 @@ interface LinkOpening {
   readonly loadedMs: number;
   readonly readRequests: number;
   readonly preflights: number;
-  /** The longest task after the tap, and the longest from the start to the end of the poles' read. */
+  /** The longest task after the tap, and the longest from the start of the read to its last pole. */
   readonly longestTaskMs: number;
   readonly longestReadTaskMs: number;
 }

@@ -50,16 +50,14 @@ async function openAndRead(
     });
   }
   if (options.refusingBlobWorkers) {
-    await context.route(
-      (url) => url.pathname === '/' || url.pathname === '/index.html',
-      async (route) => {
-        const response = await route.fetch();
-        const page = await response.text();
-        if (!page.includes("worker-src 'self' blob:")) throw new Error('no worker policy');
-        const body = page.replace("worker-src 'self' blob:", "worker-src 'self'");
-        await route.fulfill({ response, body });
-      },
-    );
+    // A second policy only narrows the page's own: workers from its own files only.
+    await context.addInitScript(() => {
+      const policy = document.createElement('meta');
+      policy.httpEquiv = 'Content-Security-Policy';
+      policy.content = "worker-src 'self'";
+      // A policy outside the head is ignored; the map, and its workers, come long after this.
+      document.addEventListener('DOMContentLoaded', () => document.head.appendChild(policy));
+    });
   }
   const page = await context.newPage();
   const lines: string[] = [];
