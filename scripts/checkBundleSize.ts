@@ -17,8 +17,10 @@ import { type BudgetPart, type ScriptChunk, splitForBudget } from './bundleBudge
 // found pole beside the card and the markers' outlines (96.9 kB together with the above). It grew
 // past 100 kB with the poles held as a table of columns (the table and its builder, the search
 // tree's order kept with the device copy): about 2 kB, for a million poles held in a third of
-// the memory.
-const BUDGETS = { startup: 200_000, map: 105_000 };
+// the memory. It grew past 105 kB with the worker that parses the pages of poles, whose script
+// (the page decoder and the records it uses, about 2.2 kB) the chunk carries so that the worker
+// starts without a request of its own; the main thread then no longer parses 20,000-row pages.
+const BUDGETS = { startup: 200_000, map: 107_000 };
 
 const root = resolve(import.meta.dirname, '..');
 const chunks: ScriptChunk[] = [];
