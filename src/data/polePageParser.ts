@@ -4,6 +4,13 @@ import type { ParseAnswer, ParseRequest } from './polePageWorker';
 import PolePageWorker from './polePageWorker?worker&inline';
 import type { PoleColumns } from './poleTable';
 
+/**
+ * A worker that holds pages and has answered none of them for this long is taken for dead (a
+ * worker can end without an error event, when the browser reclaims its memory, say): its pages
+ * are parsed here. One page takes it well under a second on a slow phone.
+ */
+export const WORKER_SILENCE_LIMIT_MS = 10_000;
+
 interface Waiting {
   readonly bytes: ArrayBuffer;
   readonly status: number;
@@ -18,13 +25,14 @@ interface Waiting {
  * arrived, as they did when the pages were parsed here. Where the browser has no workers, or
  * the worker fails (a WebView that refuses its script, say), the pages are parsed here: the
  * worker is sent a copy of each page's bytes (a copy of a few MB costs well under a
- * millisecond), and a page it has not answered is parsed here from the bytes kept.
- * `dispose()` ends the worker.
+ * millisecond), and a page it has not answered is parsed here from the bytes kept; so are the
+ * pages of a worker that falls silent. `dispose()` ends the worker.
  */
 export class PolePageParser implements PageParser<PoleColumns> {
   private _worker: Worker | null;
   private _nextId = 0;
   private readonly _waiting = new Map<number, Waiting>();
+  private _silence: ReturnType<typeof setTimeout> | null = null;
 
   /** `log` prints the console lines of the rows left out, in their read's turn. */
   constructor(
@@ -61,10 +69,12 @@ export class PolePageParser implements PageParser<PoleColumns> {
       this._waiting.set(id, waiting);
       const request: ParseRequest = { id, bytes, status, noun: this._noun };
       worker.postMessage(request);
+      this._silence ??= setTimeout(() => this._broken(), WORKER_SILENCE_LIMIT_MS);
     });
   }
 
   dispose(): void {
+    this._stopWatch();
     this._worker?.terminate();
     this._worker = null;
     for (const waiting of this._waiting.values()) {
@@ -91,6 +101,10 @@ export class PolePageParser implements PageParser<PoleColumns> {
     const waiting = this._waiting.get(answer.id);
     if (waiting === undefined) return;
     this._waiting.delete(answer.id);
+    this._stopWatch();
+    if (this._waiting.size > 0) {
+      this._silence = setTimeout(() => this._broken(), WORKER_SILENCE_LIMIT_MS);
+    }
     for (const line of answer.lines) this._log(line);
     if ('failure' in answer) waiting.reject(new Error(answer.failure));
     else waiting.resolve(answer.page);
@@ -98,10 +112,16 @@ export class PolePageParser implements PageParser<PoleColumns> {
 
   /** The worker stopped: the pages it held, in the order they came, and every later one are parsed here. */
   private _broken(): void {
+    this._stopWatch();
     this._worker?.terminate();
     this._worker = null;
     const held = [...this._waiting.values()];
     this._waiting.clear();
     for (const waiting of held) this._parseHere(waiting);
+  }
+
+  private _stopWatch(): void {
+    if (this._silence !== null) clearTimeout(this._silence);
+    this._silence = null;
   }
 }
