@@ -174,6 +174,12 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
   cdp.on('Network.requestWillBeSent', onSent);
   cdp.on('Network.loadingFinished', onLoaded);
   try {
+    // The closing console line, not the bar: the bar shows for 2 s only, and at 4× CPU the
+    // markers can come after it has gone.
+    const loaded = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('✅ Loaded '),
+      timeout: 600_000,
+    });
     await page.getByRole('button', { name: 'View Map', exact: true }).click();
     const markersMs = await page.waitForFunction(
       (name) => {
@@ -186,10 +192,7 @@ async function openMap(page: Page, cdp: CDPSession): Promise<Opening> {
     );
     const ms = (await markersMs.jsonValue()) as number;
     // The rest of the read, and the swap of fresh data for a copy, count for the longest task.
-    await page
-      .getByTestId('message-bar')
-      .filter({ hasText: /^✅ Loaded/ })
-      .waitFor({ timeout: 600_000 });
+    await loaded;
     await page.waitForTimeout(500);
     const [longestTaskMs, longestLaterTaskMs] = await page.evaluate((name) => {
       const w = window as unknown as { tasks: { start: number; ms: number }[] };
