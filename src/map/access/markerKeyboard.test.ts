@@ -32,7 +32,7 @@ describe('readingOrder', () => {
 });
 
 describe('MarkerKeyboardFocus', () => {
-  function setUp(points: { x: number; y: number; name: string }[]) {
+  function setUp(points: { x: number; y: number; name: string }[], catchUp?: () => void) {
     const container = document.createElement('div');
     container.tabIndex = 0;
     Object.defineProperty(container, 'clientWidth', { value: 400 });
@@ -46,6 +46,7 @@ describe('MarkerKeyboardFocus', () => {
       announce: (text) => said.push(text),
       pan: (dx, dy) => moves.push(`pan ${dx} ${dy}`),
       zoom: (step) => moves.push(`zoom ${step}`),
+      catchUp,
     });
     const list = markers(points);
     focus.setMarkers(list);
@@ -106,6 +107,24 @@ describe('MarkerKeyboardFocus', () => {
     expect(said.at(-1)).toBe('Pole C, 1 of 2');
     focus.setMarkers(markers([{ x: 10, y: 10, name: 'D' }]));
     expect(ring.hidden).toBe(true);
+  });
+
+  it('moves among the markers of a zoom whose drawing still waits for its frame', () => {
+    let waiting: KeyboardMarkers | null = null;
+    const { focus, press, said } = setUp(
+      [
+        { x: 50, y: 20, name: 'A' },
+        { x: 200, y: 150, name: 'B' },
+      ],
+      () => {
+        if (waiting !== null) focus.setMarkers(waiting);
+        waiting = null;
+      },
+    );
+    press('-');
+    waiting = markers([{ x: 120, y: 80, name: 'A and B' }]);
+    press('Home');
+    expect(said).toEqual(['Pole A and B, 1 of 1']);
   });
 
   it('pans with Shift and the arrows, zooms with plus and minus, and says when nothing is in view', () => {

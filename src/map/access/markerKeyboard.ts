@@ -56,6 +56,11 @@ export interface MapKeyboardActions {
   pan(dx: number, dy: number): void;
   /** Zooms in (+1) or out (-1) by one step, as the zoom buttons do. */
   zoom(step: number): void;
+  /**
+   * Makes the markers of a camera move still waiting for their frame now: a key pressed right
+   * after a zoom key must move among the new zoom's markers, not the old ones.
+   */
+  catchUp?(): void;
 }
 
 /** Shift with an arrow key moves the map by this much, as Leaflet's own keyboard panning. */
@@ -64,6 +69,18 @@ export const KEYBOARD_PAN_PX = 80;
 export const MAP_KEYBOARD_HINT =
   'Arrow keys move between the poles and clusters in view, Enter selects one. ' +
   'Shift and the arrow keys move the map, plus and minus zoom.';
+
+/** The keys that move among or choose the markers drawn. */
+const _READS_MARKERS: ReadonlySet<string> = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'Enter',
+  ' ',
+]);
 
 const _ARROWS: Readonly<Record<string, readonly [number, number]>> = {
   ArrowLeft: [-1, 0],
@@ -139,6 +156,9 @@ export class MarkerKeyboardFocus {
       return;
     }
     const arrow = _ARROWS[event.key];
+    if (_READS_MARKERS.has(event.key) && !(arrow !== undefined && event.shiftKey)) {
+      this._actions.catchUp?.();
+    }
     if (arrow !== undefined && event.shiftKey) {
       this._actions.pan(arrow[0] * KEYBOARD_PAN_PX, arrow[1] * KEYBOARD_PAN_PX);
     } else if (arrow !== undefined) {

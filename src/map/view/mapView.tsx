@@ -247,6 +247,7 @@ export class MapLayerStack {
     this.keyboard = new MapKeyboardAccess(this.map, access.hintId, {
       announce: access.announce,
       zoom: (step) => state._zoomBy(step),
+      catchUp: () => this._drawPendingPoleMarkers(),
     });
     this.keyboard.holdList();
     this._addAttribution();
@@ -327,6 +328,14 @@ export class MapLayerStack {
       this._drawPoleMarkers();
     });
   };
+
+  /** The markers of a refresh still waiting for its frame, drawn now. */
+  private _drawPendingPoleMarkers(): void {
+    if (this._markerFrame === null) return;
+    cancelAnimationFrame(this._markerFrame);
+    this._markerFrame = null;
+    this._drawPoleMarkers();
+  }
 
   /** The builder hands back its cached list while nothing changed; that list is drawn already. */
   private _drawPoleMarkers(): void {
