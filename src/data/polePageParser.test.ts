@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FunctionPage } from './functionPages';
 import { PolePageParser } from './polePageParser';
 import type { ParseAnswer, ParseRequest } from './polePageWorker';
-import type { PoleColumns } from './poleTable';
+import { type PoleColumns, PoleTableBuilder } from './poleTable';
 
 /** A worker that takes pages and answers only when the test says so. */
 class HeldWorker {
@@ -33,14 +33,7 @@ class HeldWorker {
       total: null,
       size: 0,
       newest: null,
-      records: {
-        count: 0,
-        latitudes: new Float64Array(0),
-        longitudes: new Float64Array(0),
-        cableHeights: new Float64Array(0),
-        poleIds: { joined: '', ends: new Uint32Array(0) },
-        poleNumbers: { joined: '', ends: new Uint32Array(0) },
-      },
+      records: new PoleTableBuilder(0).finishColumns(),
       skipped: [],
       firstKey: null,
       lastKey: null,
