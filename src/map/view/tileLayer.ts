@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import type { TileCache } from '../data/tileCache';
+import { TileDrawClient } from './tileDrawClient';
 
 /**
  * High-density tiles without a high-density source: each tile is asked one zoom level deeper and
@@ -72,10 +73,10 @@ interface QueuedTile {
   readonly controller: AbortController;
 }
 
-/** A decoded tile image waiting for its frame. */
+/** A tile image waiting for its frame: decoded here, or already drawn by the tile worker. */
 interface ReadyTile {
   readonly tile: HTMLCanvasElement;
-  readonly bitmap: ImageBitmap;
+  readonly bitmap: ImageBitmap | null;
   readonly done: L.DoneCallback;
   readonly signal: AbortSignal;
   /** When it was decoded, on the page's clock. */
@@ -87,15 +88,20 @@ interface ReadyTile {
  * console line for each tile it could not load. Such a tile stays blank until the network is
  * back: when the browser says it is online again, or another tile loads, it is asked again.
  *
- * Each tile is a canvas that is handed its image as a bitmap decoded off the main thread: an
- * image element would need an object address per tile and a load through the page's resource
- * loader, which cost a phone's main thread several milliseconds per tile, and a zoom step
- * brings a hundred tiles. A zoom without animation (the zoom buttons) keeps the tiles of the
+ * Each tile is a canvas. Where the browser can, the canvas is handed to a worker that decodes
+ * and draws its image: the main thread then neither copies the pixels into the canvas nor hands
+ * them to the compositor, a few milliseconds per tile on a phone, and a zoom step brings a
+ * hundred tiles. Elsewhere the canvas is handed its image as a bitmap decoded off the main
+ * thread: an image element would need an object address per tile and a load through the page's
+ * resource loader, which cost a phone's main thread several milliseconds per tile too. A zoom
+ * without animation (the zoom buttons) keeps the tiles of the
  * zoom before on screen until the new ones are in, as an animated zoom does, instead of emptying
  * the map first.
  */
 export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
+  /** On a map, where the browser has one: the worker that draws the tiles. */
+  private _draws: TileDrawClient | null = null;
   private readonly _pending = new Map<HTMLElement, AbortController>();
   private readonly _failed = new Map<HTMLCanvasElement, FailedTile>();
   private readonly _ready: ReadyTile[] = [];
@@ -127,8 +133,10 @@ export class CachedTileLayer extends L.TileLayer {
       console.error(`Tile loading error: ${String(event.error)}`);
     });
     this.on('tileunload', (event: L.TileEvent) => {
-      this._cancel(event.tile);
-      release(event.tile as unknown as HTMLCanvasElement);
+      const tile = event.tile as unknown as HTMLCanvasElement;
+      this._cancel(tile);
+      if (this._draws?.owns(tile)) this._draws.release(tile);
+      else release(tile);
     });
     this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
   }
@@ -142,6 +150,9 @@ export class CachedTileLayer extends L.TileLayer {
 
   override onAdd(map: L.Map): this {
     window.addEventListener('online', this._retryFailed);
+    const draws = TileDrawClient.create();
+    this._draws = draws;
+    draws?.onFailure(() => this._drawWithoutWorker(draws));
     return super.onAdd(map);
   }
 
@@ -150,10 +161,21 @@ export class CachedTileLayer extends L.TileLayer {
     this._failed.clear();
     if (this._showFrame !== null) cancelAnimationFrame(this._showFrame);
     this._showFrame = null;
-    for (const { bitmap } of this._ready.splice(0)) bitmap.close();
+    for (const { bitmap } of this._ready.splice(0)) bitmap?.close();
     this._queued.length = 0;
     this._cancelDeferred();
-    return super.onRemove(map);
+    super.onRemove(map);
+    this._draws?.dispose();
+    this._draws = null;
+    return this;
+  }
+
+  /** The worker stopped: every tile is made again, to be drawn here. */
+  private _drawWithoutWorker(draws: TileDrawClient): void {
+    if (this._draws !== draws) return;
+    this._draws = null;
+    draws.dispose();
+    if (this._map) this.redraw();
   }
 
   // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
@@ -166,6 +188,7 @@ export class CachedTileLayer extends L.TileLayer {
     // Sized as its image will be, so that the image's arrival lays out nothing.
     tile.width = SOURCE_TILE_PIXELS;
     tile.height = SOURCE_TILE_PIXELS;
+    this._draws?.attach(tile);
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
@@ -192,11 +215,11 @@ export class CachedTileLayer extends L.TileLayer {
       while (shown < TILES_SHOWN_PER_FRAME && this._ready.length > 0) {
         const { tile, bitmap, done, signal } = this._ready.shift() as ReadyTile;
         if (signal.aborted) {
-          bitmap.close();
+          bitmap?.close();
           continue;
         }
         this._pending.delete(tile);
-        show(tile, bitmap);
+        if (bitmap !== null) show(tile, bitmap);
         done(undefined, tile);
         shown += 1;
       }
@@ -252,10 +275,14 @@ export class CachedTileLayer extends L.TileLayer {
       (blob) => {
         finished();
         if (controller.signal.aborted) return;
-        createImageBitmap(blob).then(
+        const draws = this._draws;
+        const drawn: Promise<ImageBitmap | null> = draws?.owns(tile)
+          ? draws.draw(tile, blob).then(() => null)
+          : createImageBitmap(blob);
+        drawn.then(
           (bitmap) => {
             if (controller.signal.aborted) {
-              bitmap.close();
+              bitmap?.close();
               return;
             }
             this._ready.push({

@@ -1,0 +1,134 @@
+import type { TileDrawAnswer, TileDrawRequest } from './tileDrawWorker';
+import TileDrawWorker from './tileDrawWorker?worker&inline';
+
+interface Waiting {
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * The main thread's side of the tile worker: a tile's canvas is handed over to the worker once,
+ * when the tile is made, and each image read for it is sent there to be drawn. The canvases of
+ * one task go over in one message.
+ */
+export class TileDrawClient {
+  private readonly _worker: Worker;
+  private readonly _ids = new WeakMap<HTMLCanvasElement, number>();
+  private readonly _waiting = new Map<number, Waiting>();
+  private _attaching: { id: number; canvas: OffscreenCanvas }[] = [];
+  private _nextId = 1;
+  private _failed: (() => void) | null = null;
+  private _hasFailed = false;
+
+  private constructor(worker: Worker) {
+    this._worker = worker;
+    worker.onmessage = (event: MessageEvent<TileDrawAnswer>) => {
+      const { id, drawn } = event.data;
+      const waiting = this._waiting.get(id);
+      this._waiting.delete(id);
+      if (drawn) waiting?.resolve();
+      else waiting?.reject(new Error('The tile image could not be decoded'));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail();
+    };
+  }
+
+  /**
+   * A client over a new worker, or null where the browser cannot hand a canvas to a worker (old
+   * WebViews, test DOMs); the tiles are then drawn on the main thread.
+   */
+  static create(): TileDrawClient | null {
+    if (
+      typeof Worker === 'undefined' ||
+      typeof OffscreenCanvas === 'undefined' ||
+      typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
+    ) {
+      return null;
+    }
+    try {
+      // Part of the map's chunk and started from memory: fetched on its own, the first tiles
+      // would wait for one more round trip.
+      return new TileDrawClient(new TileDrawWorker({ name: 'map-tiles' }));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Who is told when the worker fails; told at once of a failure before. */
+  onFailure(handler: () => void): void {
+    this._failed = handler;
+    if (this._hasFailed) handler();
+  }
+
+  /** Hands the tile's canvas to the worker: from now on only the worker draws into it. */
+  attach(tile: HTMLCanvasElement): void {
+    const id = this._nextId++;
+    this._ids.set(tile, id);
+    if (this._attaching.length === 0) queueMicrotask(this._sendAttached);
+    this._attaching.push({ id, canvas: tile.transferControlToOffscreen() });
+  }
+
+  /** Whether the tile's canvas belongs to the worker. */
+  owns(tile: HTMLCanvasElement): boolean {
+    return this._ids.has(tile);
+  }
+
+  /** Draws the image into the tile's canvas; fails when it cannot be decoded or the worker fails. */
+  draw(tile: HTMLCanvasElement, image: Blob): Promise<void> {
+    const id = this._ids.get(tile);
+    if (id === undefined) return Promise.reject(new Error('The tile was not handed to the worker'));
+    if (this._hasFailed) return Promise.reject(new Error('The tile worker stopped'));
+    this._sendAttached();
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.get(id)?.reject(new Error('The tile was drawn again'));
+      this._waiting.set(id, { resolve, reject });
+      this._post({ draw: { id, image } });
+    });
+  }
+
+  /** The tile has left the map: the worker lets go of its canvas. */
+  release(tile: HTMLCanvasElement): void {
+    const id = this._ids.get(tile);
+    if (id === undefined) return;
+    this._ids.delete(tile);
+    this._sendAttached();
+    this._waiting.get(id)?.reject(new Error('The tile left the map'));
+    this._waiting.delete(id);
+    this._post({ release: id });
+  }
+
+  dispose(): void {
+    this._failed = null;
+    this._rejectAll(new Error('The tile worker stopped'));
+    this._worker.terminate();
+  }
+
+  private readonly _sendAttached = (): void => {
+    if (this._attaching.length === 0) return;
+    const attach = this._attaching;
+    this._attaching = [];
+    this._post(
+      { attach },
+      attach.map(({ canvas }) => canvas),
+    );
+  };
+
+  private _fail(): void {
+    if (this._hasFailed) return;
+    this._hasFailed = true;
+    this._rejectAll(new Error('The tile worker stopped'));
+    this._failed?.();
+  }
+
+  private _rejectAll(error: Error): void {
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const { reject } of waiting) reject(error);
+  }
+
+  private _post(request: TileDrawRequest, transfer: Transferable[] = []): void {
+    this._worker.postMessage(request, transfer);
+  }
+}
