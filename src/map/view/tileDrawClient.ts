@@ -1,6 +1,20 @@
 import type { TileDrawAnswer, TileDrawRequest } from './tileDrawWorker';
 import TileDrawWorker from './tileDrawWorker?worker&inline';
 
+/**
+ * A canvas that left the map is used again for a new tile (handing a canvas over costs the main
+ * thread about a millisecond on a phone, and a zoom step makes a hundred tiles), once the
+ * worker has had time to empty it, so that it never shows its old image in its new place.
+ */
+const SPARE_AFTER_MS = 250;
+/** At most this many canvases wait to be used again. */
+const MAX_SPARE = 200;
+
+interface Spare {
+  readonly tile: HTMLCanvasElement;
+  readonly releasedAt: number;
+}
+
 interface Waiting {
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -8,14 +22,16 @@ interface Waiting {
 
 /**
  * The main thread's side of the tile worker: a tile's canvas is handed over to the worker once,
- * when the tile is made, and each image read for it is sent there to be drawn. The canvases of
- * one task go over in one message.
+ * when it is first made, and each image read for it is sent there to be drawn. The canvases of
+ * one task go over in one message; a canvas whose tile left the map is emptied by the worker and
+ * later serves another tile.
  */
 export class TileDrawClient {
   private readonly _worker: Worker;
   private readonly _ids = new WeakMap<HTMLCanvasElement, number>();
   private readonly _waiting = new Map<number, Waiting>();
   private _attaching: { id: number; canvas: OffscreenCanvas }[] = [];
+  private readonly _spare: Spare[] = [];
   private _nextId = 1;
   private _failed: (() => void) | null = null;
   private _hasFailed = false;
@@ -62,12 +78,25 @@ export class TileDrawClient {
     if (this._hasFailed) handler();
   }
 
-  /** Hands the tile's canvas to the worker: from now on only the worker draws into it. */
-  attach(tile: HTMLCanvasElement): void {
+  /**
+   * A canvas of `pixels` square for a new tile, drawn into by the worker only: one that served
+   * a tile before, or a new one. `make` gives a new canvas its lasting attributes.
+   */
+  canvas(pixels: number, make: (tile: HTMLCanvasElement) => void): HTMLCanvasElement {
+    const spare = this._spare[0];
+    if (spare !== undefined && performance.now() - spare.releasedAt >= SPARE_AFTER_MS) {
+      this._spare.shift();
+      return spare.tile;
+    }
+    const tile = document.createElement('canvas');
+    tile.width = pixels;
+    tile.height = pixels;
+    make(tile);
     const id = this._nextId++;
     this._ids.set(tile, id);
     if (this._attaching.length === 0) queueMicrotask(this._sendAttached);
     this._attaching.push({ id, canvas: tile.transferControlToOffscreen() });
+    return tile;
   }
 
   /** Whether the tile's canvas belongs to the worker. */
@@ -88,19 +117,25 @@ export class TileDrawClient {
     });
   }
 
-  /** The tile has left the map: the worker lets go of its canvas. */
+  /** The tile has left the map: the worker empties its canvas, kept to serve another tile. */
   release(tile: HTMLCanvasElement): void {
     const id = this._ids.get(tile);
     if (id === undefined) return;
-    this._ids.delete(tile);
     this._sendAttached();
     this._waiting.get(id)?.reject(new Error('The tile left the map'));
     this._waiting.delete(id);
-    this._post({ release: id });
+    if (this._spare.length < MAX_SPARE) {
+      this._post({ empty: id });
+      this._spare.push({ tile, releasedAt: performance.now() });
+    } else {
+      this._ids.delete(tile);
+      this._post({ release: id });
+    }
   }
 
   dispose(): void {
     this._failed = null;
+    this._spare.length = 0;
     this._rejectAll(new Error('The tile worker stopped'));
     this._worker.terminate();
   }

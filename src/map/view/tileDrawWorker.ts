@@ -5,12 +5,14 @@
  * zoom step would otherwise keep busy for a third of a second on a phone (a hundred tiles).
  *
  * Messages in: `{ attach }` (new canvases with their ids), `{ draw }` (a tile's image, as the
- * server sent it), `{ release }` (a tile that left the map). Message out: `{ id, drawn }` for
+ * server sent it), `{ empty }` (a tile that left the map, its canvas kept for another tile),
+ * `{ release }` (a canvas no longer needed). Message out: `{ id, drawn }` for
  * each draw, with `drawn` false when the image could not be decoded or its tile had left.
  */
 export type TileDrawRequest =
   | { readonly attach: readonly { readonly id: number; readonly canvas: OffscreenCanvas }[] }
   | { readonly draw: { readonly id: number; readonly image: Blob } }
+  | { readonly empty: number }
   | { readonly release: number };
 
 export interface TileDrawAnswer {
@@ -30,6 +32,10 @@ scope.onmessage = (event) => {
   const request = event.data;
   if ('attach' in request) {
     for (const { id, canvas } of request.attach) canvases.set(id, canvas);
+  } else if ('empty' in request) {
+    // Lets go of the pixels; a later draw sizes the canvas again.
+    const canvas = canvases.get(request.empty);
+    if (canvas !== undefined) canvas.width = 0;
   } else if ('release' in request) {
     const canvas = canvases.get(request.release);
     canvases.delete(request.release);

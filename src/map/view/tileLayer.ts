@@ -18,6 +18,12 @@ const MAX_ZOOM = 18 - ZOOM_OFFSET;
 const KEEP_BUFFER = 3;
 /** Tiles this many rows or columns beyond the view are loaded ahead. */
 const PAN_BUFFER = 1;
+/**
+ * After a new zoom, the tiles ahead of the view are laid out this much later than those in it:
+ * together, the task that lays them out held a phone's screen for several frames, and the tiles
+ * in view would wait behind them for their reads.
+ */
+const BUFFER_AFTER_MS = 300;
 
 interface TileRecord {
   readonly el: HTMLElement;
@@ -118,6 +124,9 @@ export class CachedTileLayer extends L.TileLayer {
   /** Tile work left for a task after the one that moved the map: a new zoom, or a move's end. */
   private _deferred: 'reset' | 'update' | null = null;
   private _deferTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While set, the tiles laid out are those in view only. */
+  private _bufferHeld = false;
+  private _bufferTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(urlTemplate: string, cache: TileCache) {
     super(urlTemplate, {
@@ -180,15 +189,11 @@ export class CachedTileLayer extends L.TileLayer {
 
   // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const tile = document.createElement('canvas');
-    tile.setAttribute('aria-hidden', 'true');
-    // What Leaflet's style sheet gives image tiles: edges that add up where two tiles meet, so
-    // that no seam of the background shows between them.
-    tile.style.mixBlendMode = 'plus-lighter';
-    // Sized as its image will be, so that the image's arrival lays out nothing.
-    tile.width = SOURCE_TILE_PIXELS;
-    tile.height = SOURCE_TILE_PIXELS;
-    this._draws?.attach(tile);
+    const tile = this._draws?.canvas(SOURCE_TILE_PIXELS, prepare) ?? newTile();
+    // A canvas used before: Leaflet tells tiles it has dropped by this address, and would
+    // ignore the tile's arrival; and it is not loaded yet.
+    tile.removeAttribute('src');
+    tile.classList.remove('leaflet-tile-loaded');
     this._load(tile, this.getTileUrl(coords), done);
     return tile;
   }
@@ -314,7 +319,7 @@ export class CachedTileLayer extends L.TileLayer {
   /** The visible range grown by the pan buffer on every side. */
   protected _getTiledPixelBounds(center: L.LatLng): L.Bounds {
     const base = GRID._getTiledPixelBounds.call(this, center);
-    if (!base.min || !base.max) return base;
+    if (this._bufferHeld || !base.min || !base.max) return base;
     const pad = L.point(TILE_SIZE * PAN_BUFFER, TILE_SIZE * PAN_BUFFER);
     return L.bounds(base.min.subtract(pad), base.max.add(pad));
   }
@@ -355,14 +360,30 @@ export class CachedTileLayer extends L.TileLayer {
     const work = this._deferred;
     this._cancelDeferred();
     if (this._map === undefined || this._map === null) return;
-    if (work === 'reset') GRID._resetView.call(this);
-    else if (work === 'update') GRID._onMoveEnd.call(this);
+    if (work === 'reset') {
+      this._bufferHeld = true;
+      try {
+        GRID._resetView.call(this);
+      } finally {
+        this._bufferHeld = false;
+      }
+      this._bufferTimer = setTimeout(this._layOutBuffer, BUFFER_AFTER_MS);
+    } else if (work === 'update') {
+      GRID._onMoveEnd.call(this);
+    }
+  };
+
+  private readonly _layOutBuffer = (): void => {
+    this._bufferTimer = null;
+    if (this._map) GRID._onMoveEnd.call(this);
   };
 
   private _cancelDeferred(): void {
     if (this._deferTimer !== null) clearTimeout(this._deferTimer);
     this._deferTimer = null;
     this._deferred = null;
+    if (this._bufferTimer !== null) clearTimeout(this._bufferTimer);
+    this._bufferTimer = null;
   }
 
   /**
@@ -395,6 +416,22 @@ export class CachedTileLayer extends L.TileLayer {
     this._pending.delete(tile);
     this._failed.delete(tile as HTMLCanvasElement);
   }
+}
+
+/** A tile's canvas, sized as its image will be, so that the image's arrival lays out nothing. */
+function newTile(): HTMLCanvasElement {
+  const tile = document.createElement('canvas');
+  tile.width = SOURCE_TILE_PIXELS;
+  tile.height = SOURCE_TILE_PIXELS;
+  prepare(tile);
+  return tile;
+}
+
+function prepare(tile: HTMLCanvasElement): void {
+  tile.setAttribute('aria-hidden', 'true');
+  // What Leaflet's style sheet gives image tiles: edges that add up where two tiles meet, so
+  // that no seam of the background shows between them.
+  tile.style.mixBlendMode = 'plus-lighter';
 }
 
 /**
