@@ -31,6 +31,7 @@ import {
   type PoleMarkerHandlers,
   PoleMarkerLayer,
 } from '../drawing/poleMarkerLayer';
+import { DeferredSvgRenderer } from '../lines/deferredSvg';
 import { type Polyline, samePoints } from '../lines/polyline';
 import { routeCasing } from '../lines/routeLines';
 import { PoleMarkerList } from '../markers/poleMarkers';
@@ -98,9 +99,15 @@ function pixelLength(map: L.Map, line: Polyline): number {
   return length;
 }
 
-function leafletPolyline(line: Polyline, pane: string, className: string): L.Polyline {
+function leafletPolyline(
+  line: Polyline,
+  pane: string,
+  className: string,
+  renderer?: L.Renderer,
+): L.Polyline {
   return L.polyline(latLngs(line), {
     pane,
+    renderer,
     className,
     color: line.color,
     weight: line.width,
@@ -172,6 +179,7 @@ export class MapLayerStack {
   readonly map: L.Map;
   private readonly _state: MapScreenModel;
   private _routeGroup: L.LayerGroup | null = null;
+  private readonly _routeRenderer = new DeferredSvgRenderer({ pane: ROUTE_PANE });
   private _routesDrawn: readonly Polyline[] | null = null;
   private readonly _searchLine: LineSlot;
   private readonly _connectionLine: LineSlot;
@@ -309,8 +317,10 @@ export class MapLayerStack {
     this._routesDrawn = routes;
     if (routes === null) return;
     this._routeGroup = L.layerGroup([
-      ...routes.map((line) => leafletPolyline(routeCasing(line), ROUTE_PANE, 'route-casing')),
-      ...routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line')),
+      ...routes.map((line) =>
+        leafletPolyline(routeCasing(line), ROUTE_PANE, 'route-casing', this._routeRenderer),
+      ),
+      ...routes.map((line) => leafletPolyline(line, ROUTE_PANE, 'route-line', this._routeRenderer)),
     ]).addTo(this.map);
   }
 
@@ -459,8 +469,10 @@ export function MapView({
         position: 'absolute',
         inset: 0,
         // The map's focus ring drawn over its panes, inside its edges: outside them the map
-        // area would cut it off.
-        '&:has(.leaflet-container:focus-visible)::after': {
+        // area would cut it off. Drawn by the map's own box, not by this one as "has a focused
+        // map": that rule had this box restyled for every tile added to or taken off the map.
+        '& .leaflet-container:focus-visible': { outline: 'none' },
+        '& .leaflet-container:focus-visible::after': {
           content: '""',
           position: 'absolute',
           inset: 0,
@@ -468,7 +480,6 @@ export function MapView({
           pointerEvents: 'none',
           zIndex: 1000,
         },
-        '& .leaflet-container:focus-visible': { outline: 'none' },
       }}
     >
       <div
