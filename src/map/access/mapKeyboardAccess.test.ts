@@ -55,7 +55,8 @@ describe('MapKeyboardAccess, the list of markers in view', () => {
       ),
     );
     expect(labels()).toEqual([]);
-    vi.advanceTimersByTime(250);
+    // Settled, and the task after, which renders the rows.
+    vi.advanceTimersByTime(251);
     expect(labels()).toEqual(['Pole A3', 'Pole A1', 'Pole A2']);
     expect(access.inView.value.count).toBe(3);
 
@@ -76,7 +77,7 @@ describe('MapKeyboardAccess, the list of markers in view', () => {
     shown.activate(0);
     expect(chosen).toEqual(['A1 of B']);
 
-    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(251);
     expect(labels()).toEqual(['Pole A1', 'Pole B1']);
     access.inView.value.activate(1);
     expect(chosen).toEqual(['A1 of B', 'B1 of B']);
@@ -89,7 +90,7 @@ describe('MapKeyboardAccess, the list of markers in view', () => {
       vi.advanceTimersByTime(100);
     }
     expect(labels()).toEqual([]);
-    vi.advanceTimersByTime(150);
+    vi.advanceTimersByTime(151);
     expect(labels()).toEqual(['Pole P4']);
   });
 });

@@ -121,11 +121,17 @@ export class MapKeyboardAccess {
     const order = readingOrder(markers, size.x, size.y);
     const listed = order.length > MARKER_LIST_LIMIT ? order.slice(0, MARKER_LIST_LIMIT) : order;
     const keys = listed.map((index) => markers.key(index));
-    this.inView.value = {
-      count: order.length,
-      labels: listed.map((index) => markers.label(index)),
-      activate: (row) => this._activate(markers, listed[row], keys[row]),
-    };
+    const labels = listed.map((index) => markers.label(index));
+    // The list's rows are rendered in a task of their own: with the reading order worked out in
+    // the same task, a phone missed two frames.
+    this._listTimer = setTimeout(() => {
+      this._listTimer = null;
+      this.inView.value = {
+        count: order.length,
+        labels,
+        activate: (row) => this._activate(markers, listed[row], keys[row]),
+      };
+    }, 0);
   };
 
   /**
