@@ -113,8 +113,20 @@ async function drag(page: Page, dx: number, dy: number): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-/** A click on a button, then the time the map takes to settle. */
+/** How long a finger rests on a button when it taps it. */
+const TAP_HOLD_MS = 80;
+
+/**
+ * A tap on a button as a finger makes it: pressed, held for a moment and let go, then the time
+ * the map takes to settle. Playwright's `click()` presses and lets go in one task of the page,
+ * with checks of its own on the events, which a phone's tap never brings together.
+ */
 async function tap(page: Page, button: Locator): Promise<void> {
-  await button.click();
+  const box = await button.boundingBox();
+  if (box === null) throw new Error('The button to tap is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_HOLD_MS);
+  await page.mouse.up();
   await page.waitForTimeout(1500);
 }
