@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { devClient } from '../backend/src/devClient';
+import { encodePng } from '../backend/src/png';
 import { e2eEnv } from './support/env';
 import { phoneContextsPerTest } from './support/phoneContexts';
 import { signIn } from './support/signIn';
@@ -354,6 +355,61 @@ describe('map view', () => {
       async () => (await page.locator('.leaflet-tile-loaded').count()) === answers.size,
       15_000,
     );
+    expect(consoleLines.filter((line) => line.startsWith('Tile loading error: '))).toEqual([]);
+  });
+
+  it('draws the tiles itself when its tile worker cannot start', async () => {
+    await emptyTables();
+    const dark = 0x30;
+    await context.route(tilePattern, (route) =>
+      route.fulfill({
+        contentType: 'image/png',
+        body: encodePng(256, 256, new Uint8Array(256 * 256).fill(dark), 'grey'),
+      }),
+    );
+    // The tile worker's script fails as it starts, as a blocked or broken one would.
+    await page.evaluate(() => {
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          const broken = URL.createObjectURL(
+            new Blob(['throw new Error("no tile worker")'], { type: 'text/javascript' }),
+          );
+          super(options?.name === 'map-tiles' ? broken : url, options);
+        }
+      };
+    });
+    await openMap();
+    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0, 15_000);
+    // Drawn by the page: a canvas handed to a worker refuses a context of the page's own.
+    const drawnHere = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('canvas.leaflet-tile-loaded')].every(
+        (tile) => {
+          try {
+            return tile.getContext('bitmaprenderer') !== null;
+          } catch {
+            return false;
+          }
+        },
+      ),
+    );
+    expect(drawnHere).toBe(true);
+    const box = await mapView().boundingBox();
+    if (!box) throw new Error('no map box');
+    const shot = await page.screenshot({
+      clip: { x: box.x + 20, y: box.y + box.height - 60, width: 4, height: 4 },
+    });
+    const drawn = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const drawing = canvas.getContext('2d');
+      if (drawing === null) throw new Error('no 2D context');
+      drawing.drawImage(bitmap, 0, 0);
+      return Array.from(drawing.getImageData(1, 1, 1, 1).data.slice(0, 3));
+    }, shot.toString('base64'));
+    // The tile's grey (give or take the screen's colour handling), not the map's light grey.
+    for (const channel of drawn) expect(Math.abs(channel - dark)).toBeLessThan(8);
     expect(consoleLines.filter((line) => line.startsWith('Tile loading error: '))).toEqual([]);
   });
 

@@ -108,6 +108,8 @@ export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
   /** On a map, where the browser has one: the worker that draws the tiles. */
   private _draws: TileDrawClient | null = null;
+  /** A worker that stopped: the canvases it was handed can no longer be drawn here. */
+  private _stoppedDraws: TileDrawClient | null = null;
   private readonly _pending = new Map<HTMLElement, AbortController>();
   private readonly _failed = new Map<HTMLCanvasElement, FailedTile>();
   private readonly _ready: ReadyTile[] = [];
@@ -144,7 +146,8 @@ export class CachedTileLayer extends L.TileLayer {
     this.on('tileunload', (event: L.TileEvent) => {
       const tile = event.tile as unknown as HTMLCanvasElement;
       this._cancel(tile);
-      if (this._draws?.owns(tile)) this._draws.release(tile);
+      const owner = [this._draws, this._stoppedDraws].find((draws) => draws?.owns(tile));
+      if (owner) owner.release(tile);
       else release(tile);
     });
     this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
@@ -176,6 +179,7 @@ export class CachedTileLayer extends L.TileLayer {
     super.onRemove(map);
     this._draws?.dispose();
     this._draws = null;
+    this._stoppedDraws = null;
     return this;
   }
 
@@ -183,6 +187,7 @@ export class CachedTileLayer extends L.TileLayer {
   private _drawWithoutWorker(draws: TileDrawClient): void {
     if (this._draws !== draws) return;
     this._draws = null;
+    this._stoppedDraws = draws;
     draws.dispose();
     if (this._map) this.redraw();
   }
