@@ -1,9 +1,13 @@
 import L from 'leaflet';
 import { DeferredSvgRenderer } from './deferredSvg';
 
-/** After the next frame and the task it queues, when the renderer's deferred work runs. */
+/** After the frame after next and the task it queues, when the renderer's deferred work runs. */
 const afterFrameAndTask = () =>
-  new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0)));
+  new Promise<void>((done) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0)),
+    ),
+  );
 
 describe('SVG lines reshaped after the frame of a camera move', () => {
   let container: HTMLDivElement;

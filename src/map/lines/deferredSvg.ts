@@ -9,12 +9,13 @@ type RendererInternals = {
 const SVG = L.SVG.prototype as unknown as RendererInternals;
 
 /**
- * Leaflet's SVG renderer, with the new shapes of its lines made in a task after the next frame.
+ * Leaflet's SVG renderer, with the new shapes of its lines made in a task after the frame after
+ * next.
  * A zoom step projected every line twice and wrote its path three times in the task of the tap,
  * and each new path restyles its element: with the cable routes on the map, a phone missed
  * several frames. Until then, the lines drawn before are scaled and shifted to the new view, as
- * during a zoom animation. After the frame, not at once: the tiles' own work for the new view
- * comes first, and the two in a row would hold the screen as long.
+ * during a zoom animation. Two frames later, not at once: the tiles lay out the new view in the
+ * task after the first frame, and the two in a row would hold the screen as long again.
  */
 export class DeferredSvgRenderer extends L.SVG {
   private _pending: 'reset' | 'update' | null = null;
@@ -49,8 +50,10 @@ export class DeferredSvgRenderer extends L.SVG {
     if (this._pending !== 'reset') this._pending = work;
     if (this._frame !== null || this._timer !== null) return;
     this._frame = requestAnimationFrame(() => {
-      this._frame = null;
-      this._timer = setTimeout(this._run, 0);
+      this._frame = requestAnimationFrame(() => {
+        this._frame = null;
+        this._timer = setTimeout(this._run, 0);
+      });
     });
   }
 

@@ -21,9 +21,10 @@ const PAN_BUFFER = 1;
 /**
  * After a new zoom, the tiles ahead of the view are laid out this much later than those in it:
  * together, the task that lays them out held a phone's screen for several frames, and the tiles
- * in view would wait behind them for their reads.
+ * in view would wait behind them for their reads. Later than the list of markers in view, which
+ * follows a quarter of a second after the map stops.
  */
-const BUFFER_AFTER_MS = 300;
+const BUFFER_AFTER_MS = 700;
 
 interface TileRecord {
   readonly el: HTMLElement;
