@@ -1,5 +1,12 @@
 import { Box } from '@mui/material';
-import { type ReactElement, useEffect, useState } from 'react';
+import {
+  type MouseEvent,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { VISUALLY_HIDDEN } from '../../platform/liveAnnouncer';
 import type { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/useObservable';
@@ -37,6 +44,13 @@ export const MARKER_LIST_STEP = 100;
  */
 export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): ReactElement {
   const { count, labels, activate } = useObservable(inView);
+  // One handler for every row, the same in every render: a new one per row and render had
+  // React set hundreds of listeners again after each move.
+  const latest = useRef(activate);
+  latest.current = activate;
+  const onRow = useCallback((event: MouseEvent<HTMLButtonElement>) => {
+    latest.current(Number(event.currentTarget.dataset.row));
+  }, []);
   const wanted = Math.min(labels.length, MARKER_LIST_LIMIT);
   const rows = useGrowingRows(wanted);
   const shown = labels.slice(0, rows);
@@ -50,7 +64,7 @@ export function MarkerList({ inView }: { inView: Observable<MarkersInView> }): R
           // marker that keeps its place keeps its button, a screen reader's place on it too.
           // biome-ignore lint/suspicious/noArrayIndexKey: the place is the row's identity here.
           <li key={row}>
-            <button type="button" tabIndex={-1} onClick={() => activate(row)}>
+            <button type="button" tabIndex={-1} data-row={row} onClick={onRow}>
               {label}
             </button>
           </li>
