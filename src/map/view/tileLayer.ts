@@ -144,14 +144,17 @@ export class CachedTileLayer extends L.TileLayer {
     this.on('tileerror', (event: L.TileErrorEvent) => {
       console.error(`Tile loading error: ${String(event.error)}`);
     });
-    this.on('tileunload', (event: L.TileEvent) => {
-      const tile = event.tile as unknown as HTMLCanvasElement;
+    // A tile dropped before it was drawn (tileabort) leaves the map as well: its canvas goes
+    // back to the worker too, or the worker would hold it for good.
+    const dropped = (event: L.LeafletEvent) => {
+      const tile = (event as L.TileEvent).tile as unknown as HTMLCanvasElement;
       this._cancel(tile);
       const owner = [this._draws, this._stoppedDraws].find((draws) => draws?.owns(tile));
       if (owner) owner.release(tile);
       else release(tile);
-    });
-    this.on('tileabort', (event) => this._cancel((event as L.TileEvent).tile));
+    };
+    this.on('tileunload', dropped);
+    this.on('tileabort', dropped);
   }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
