@@ -158,10 +158,11 @@ export class TileCache {
 const CACHE_NAME = 'map-tiles-v1';
 
 /** The app's tile cache in the browser's (or WebView's) Cache Storage. */
-export function browserTileCache(): TileCache {
+export function browserTileCache(referrer?: string): TileCache {
   return new TileCache({
     openStore: async () => (typeof caches === 'undefined' ? null : caches.open(CACHE_NAME)),
-    fetch: (input, init) => fetch(input, init),
+    // A worker started from memory has no address of its own to send: it names the app's page.
+    fetch: (input, init) => fetch(input, referrer === undefined ? init : { ...init, referrer }),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     maxEntries: 4000,

@@ -15,6 +15,18 @@ interface Spare {
   readonly releasedAt: number;
 }
 
+/** Why a tile's image did not reach its canvas. */
+export class TileLoadFailure extends Error {
+  constructor(
+    /** `read`: the tile cache could not deliver it (`cause` says why); else it could not be drawn. */
+    readonly kind: 'read' | 'decode' | 'gone',
+    readonly cause?: Error,
+  ) {
+    super(cause?.message ?? `The tile image could not be ${kind === 'gone' ? 'drawn' : 'decoded'}`);
+    this.name = 'TileLoadFailure';
+  }
+}
+
 interface Waiting {
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -39,11 +51,19 @@ export class TileDrawClient {
   private constructor(worker: Worker) {
     this._worker = worker;
     worker.onmessage = (event: MessageEvent<TileDrawAnswer>) => {
-      const { id, drawn } = event.data;
-      const waiting = this._waiting.get(id);
-      this._waiting.delete(id);
-      if (drawn) waiting?.resolve();
-      else waiting?.reject(new Error('The tile image could not be decoded'));
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      if (answer.drawn) {
+        waiting?.resolve();
+        return;
+      }
+      let cause: Error | undefined;
+      if (answer.error !== undefined) {
+        cause = new Error(answer.error.message);
+        cause.name = answer.error.name;
+      }
+      waiting?.reject(new TileLoadFailure(answer.failure, cause));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -66,7 +86,9 @@ export class TileDrawClient {
     try {
       // Part of the map's chunk and started from memory: fetched on its own, the first tiles
       // would wait for one more round trip.
-      return new TileDrawClient(new TileDrawWorker({ name: 'map-tiles' }));
+      const client = new TileDrawClient(new TileDrawWorker({ name: 'map-tiles' }));
+      client._post({ start: { page: location.href } });
+      return client;
     } catch {
       return null;
     }
@@ -104,16 +126,19 @@ export class TileDrawClient {
     return this._ids.has(tile);
   }
 
-  /** Draws the image into the tile's canvas; fails when it cannot be decoded or the worker fails. */
-  draw(tile: HTMLCanvasElement, image: Blob): Promise<void> {
+  /**
+   * Reads the tile's image (through the worker's tile cache) and draws it into its canvas; fails
+   * with a `TileLoadFailure`, or another error when the worker fails.
+   */
+  load(tile: HTMLCanvasElement, url: string): Promise<void> {
     const id = this._ids.get(tile);
     if (id === undefined) return Promise.reject(new Error('The tile was not handed to the worker'));
     if (this._hasFailed) return Promise.reject(new Error('The tile worker stopped'));
     this._sendAttached();
     return new Promise<void>((resolve, reject) => {
-      this._waiting.get(id)?.reject(new Error('The tile was drawn again'));
+      this._waiting.get(id)?.reject(new Error('The tile was loaded again'));
       this._waiting.set(id, { resolve, reject });
-      this._post({ draw: { id, image } });
+      this._post({ load: { id, url } });
     });
   }
 

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { TileCache } from '../data/tileCache';
-import { TileDrawClient } from './tileDrawClient';
+import { TileDrawClient, TileLoadFailure } from './tileDrawClient';
 
 /**
  * High-density tiles without a high-density source: each tile is asked one zoom level deeper and
@@ -285,18 +285,43 @@ export class CachedTileLayer extends L.TileLayer {
       this._reading -= 1;
       this._readNext();
     };
+    const draws = this._draws;
+    if (draws?.owns(tile)) {
+      draws.load(tile, url).then(
+        () => {
+          finished();
+          if (controller.signal.aborted) return;
+          this._ready.push({
+            tile,
+            bitmap: null,
+            done,
+            signal: controller.signal,
+            decodedAt: performance.now(),
+          });
+          this._showFrame ??= requestAnimationFrame(this._showReady);
+        },
+        (error: unknown) => {
+          finished();
+          if (controller.signal.aborted) return;
+          this._pending.delete(tile);
+          if (error instanceof TileLoadFailure && error.kind === 'read') {
+            this._failed.set(tile, { url, done });
+            done(error.cause ?? error, tile);
+          } else {
+            done(new Error(`The image of ${url} could not be decoded`), tile);
+          }
+        },
+      );
+      return;
+    }
     this._cache.load(url, controller.signal).then(
       (blob) => {
         finished();
         if (controller.signal.aborted) return;
-        const draws = this._draws;
-        const drawn: Promise<ImageBitmap | null> = draws?.owns(tile)
-          ? draws.draw(tile, blob).then(() => null)
-          : createImageBitmap(blob);
-        drawn.then(
+        createImageBitmap(blob).then(
           (bitmap) => {
             if (controller.signal.aborted) {
-              bitmap?.close();
+              bitmap.close();
               return;
             }
             this._ready.push({
