@@ -20,8 +20,9 @@ import { type BudgetPart, type ScriptChunk, splitForBudget } from './bundleBudge
 // the memory. It grew past 105 kB with the worker that parses the pages of poles, whose script
 // (the page decoder and the records it uses, about 2.2 kB) the chunk carries so that the worker
 // starts without a request of its own; the main thread then no longer parses 20,000-row pages.
-// It grew past 107 kB with the tile worker, carried the same way (a zoom step no longer copies
-// a hundred tiles' pixels on the main thread), and the route lines' deferred reshaping.
+// It grew past 107 kB with the tile worker and the tile cache it reads through, carried the same
+// way (a zoom step no longer reads and copies a hundred tiles on the main thread), and the route
+// lines' deferred reshaping.
 const BUDGETS = { startup: 200_000, map: 109_000 };
 
 const root = resolve(import.meta.dirname, '..');
