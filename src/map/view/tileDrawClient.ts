@@ -34,7 +34,7 @@ interface Waiting {
 
 /**
  * The main thread's side of the tile worker: a tile's canvas is handed over to the worker once,
- * when it is first made, and each image read for it is sent there to be drawn. The canvases of
+ * when it is first made, and the worker reads and draws each image asked for it. The canvases of
  * one task go over in one message; a canvas whose tile left the map is emptied by the worker and
  * later serves another tile.
  */
@@ -145,7 +145,8 @@ export class TileDrawClient {
   /** The tile has left the map: the worker empties its canvas, kept to serve another tile. */
   release(tile: HTMLCanvasElement): void {
     const id = this._ids.get(tile);
-    if (id === undefined) return;
+    // Never spare twice: two tiles would share one canvas.
+    if (id === undefined || this._spare.some((spare) => spare.tile === tile)) return;
     this._sendAttached();
     this._waiting.get(id)?.reject(new Error('The tile left the map'));
     this._waiting.delete(id);
