@@ -95,19 +95,19 @@ interface ReadyTile {
  * console line for each tile it could not load. Such a tile stays blank until the network is
  * back: when the browser says it is online again, or another tile loads, it is asked again.
  *
- * Each tile is a canvas. Where the browser can, the canvas is handed to a worker that decodes
- * and draws its image: the main thread then neither copies the pixels into the canvas nor hands
- * them to the compositor, a few milliseconds per tile on a phone, and a zoom step brings a
- * hundred tiles. Elsewhere the canvas is handed its image as a bitmap decoded off the main
- * thread: an image element would need an object address per tile and a load through the page's
- * resource loader, which cost a phone's main thread several milliseconds per tile too. A zoom
- * without animation (the zoom buttons) keeps the tiles of the
+ * Each tile is a canvas. Where the browser can, the canvas is handed to a worker that reads,
+ * decodes and draws its image: the main thread then neither waits on the read nor copies the
+ * pixels into the canvas and hands them to the compositor, a few milliseconds per tile on a
+ * phone, and a zoom step brings a hundred tiles. Elsewhere the canvas is handed its image as a
+ * bitmap decoded off the main thread: an image element would need an object address per tile and
+ * a load through the page's resource loader, which cost a phone's main thread several
+ * milliseconds per tile too. A zoom without animation (the zoom buttons) keeps the tiles of the
  * zoom before on screen until the new ones are in, as an animated zoom does, instead of emptying
  * the map first.
  */
 export class CachedTileLayer extends L.TileLayer {
   private readonly _cache: TileCache;
-  /** On a map, where the browser has one: the worker that draws the tiles. */
+  /** On a map, where the browser has one: the worker that reads and draws the tiles. */
   private _draws: TileDrawClient | null = null;
   /** A worker that stopped: the canvases it was handed can no longer be drawn here. */
   private _stoppedDraws: TileDrawClient | null = null;
