@@ -10,9 +10,8 @@ const SVG = L.SVG.prototype as unknown as RendererInternals;
 
 /**
  * Leaflet's SVG renderer, with the new shapes of its lines made in a task after the frame after
- * next.
- * A zoom step projected every line twice and wrote its path three times in the task of the tap,
- * and each new path restyles its element: with the cable routes on the map, a phone missed
+ * next. A zoom step projected every line twice and wrote its path three times in the task of the
+ * tap, and each new path restyles its element: with the cable routes on the map, a phone missed
  * several frames. Until then, the lines drawn before are scaled and shifted to the new view, as
  * during a zoom animation. Two frames later, not at once: the tiles lay out the new view in the
  * task after the first frame, and the two in a row would hold the screen as long again.
