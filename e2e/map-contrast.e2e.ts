@@ -5,6 +5,7 @@ import { e2eEnv } from './support/env';
 import { fixturePoleRows } from './support/fixturePoles';
 import { pagePoint } from './support/mapGeometry';
 import { phoneContextsPerTest } from './support/phoneContexts';
+import { screenPixels } from './support/screenshots';
 import { signIn } from './support/signIn';
 
 /**
@@ -66,19 +67,7 @@ interface Shot {
 async function shotAround(at: { x: number; y: number }, half: number): Promise<Shot> {
   const left = Math.round(at.x - half);
   const top = Math.round(at.y - half);
-  const png = await page.screenshot({
-    clip: { x: left, y: top, width: 2 * half, height: 2 * half },
-  });
-  const decoded = await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2D context');
-    context.drawImage(bitmap, 0, 0);
-    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    return { width: bitmap.width, height: bitmap.height, rgba: Array.from(data) };
-  }, png.toString('base64'));
+  const decoded = await screenPixels(page, { x: left, y: top, width: 2 * half, height: 2 * half });
   return { ...decoded, scale: decoded.width / (2 * half), left, top };
 }
 

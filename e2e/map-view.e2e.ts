@@ -3,6 +3,7 @@ import { devClient } from '../backend/src/devClient';
 import { encodePng } from '../backend/src/png';
 import { e2eEnv } from './support/env';
 import { phoneContextsPerTest } from './support/phoneContexts';
+import { screenPixels } from './support/screenshots';
 import { signIn } from './support/signIn';
 
 let context: BrowserContext;
@@ -396,20 +397,14 @@ describe('map view', () => {
     expect(drawnHere).toBe(true);
     const box = await mapView().boundingBox();
     if (!box) throw new Error('no map box');
-    const shot = await page.screenshot({
-      clip: { x: box.x + 20, y: box.y + box.height - 60, width: 4, height: 4 },
+    const shot = await screenPixels(page, {
+      x: box.x + 20,
+      y: box.y + box.height - 60,
+      width: 4,
+      height: 4,
     });
-    const drawn = await page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const drawing = canvas.getContext('2d');
-      if (drawing === null) throw new Error('no 2D context');
-      drawing.drawImage(bitmap, 0, 0);
-      return Array.from(drawing.getImageData(1, 1, 1, 1).data.slice(0, 3));
-    }, shot.toString('base64'));
     // The tile's grey (give or take the screen's colour handling), not the map's light grey.
-    for (const channel of drawn) expect(Math.abs(channel - dark)).toBeLessThan(8);
+    for (const channel of shot.rgba.slice(0, 3)) expect(Math.abs(channel - dark)).toBeLessThan(8);
     expect(consoleLines.filter((line) => line.startsWith('Tile loading error: '))).toEqual([]);
   });
 
