@@ -381,7 +381,17 @@ describe('map view', () => {
       };
     });
     await openMap();
-    await waitFor(async () => (await page.locator('.leaflet-tile-loaded').count()) > 0, 15_000);
+    // Every tile on the map drawn, not only the first.
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const tiles = [...document.querySelectorAll('.leaflet-tile-container .leaflet-tile')];
+          return (
+            tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'))
+          );
+        }),
+      15_000,
+    );
     // Drawn by the page: a canvas handed to a worker refuses a context of the page's own.
     const drawnHere = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLCanvasElement>('canvas.leaflet-tile-loaded')].every(
@@ -404,7 +414,10 @@ describe('map view', () => {
       height: 4,
     });
     // The tile's grey (give or take the screen's colour handling), not the map's light grey.
-    for (const channel of shot.rgba.slice(0, 3)) expect(Math.abs(channel - dark)).toBeLessThan(8);
+    const middle = 4 * (Math.floor(shot.height / 2) * shot.width + Math.floor(shot.width / 2));
+    for (const channel of shot.rgba.slice(middle, middle + 3)) {
+      expect(Math.abs(channel - dark)).toBeLessThan(8);
+    }
     expect(consoleLines.filter((line) => line.startsWith('Tile loading error: '))).toEqual([]);
   });
 
