@@ -100,25 +100,20 @@ export class TileDrawClient {
     if (this._hasFailed) handler();
   }
 
-  /**
-   * A canvas of `pixels` square for a new tile, drawn into by the worker only: one that served
-   * a tile before, or a new one. `make` gives a new canvas its lasting attributes.
-   */
-  canvas(pixels: number, make: (tile: HTMLCanvasElement) => void): HTMLCanvasElement {
+  /** A canvas that served a tile before and the worker has emptied since, if there is one. */
+  spare(): HTMLCanvasElement | null {
     const spare = this._spare[0];
-    if (spare !== undefined && performance.now() - spare.releasedAt >= SPARE_AFTER_MS) {
-      this._spare.shift();
-      return spare.tile;
-    }
-    const tile = document.createElement('canvas');
-    tile.width = pixels;
-    tile.height = pixels;
-    make(tile);
+    if (spare === undefined || performance.now() - spare.releasedAt < SPARE_AFTER_MS) return null;
+    this._spare.shift();
+    return spare.tile;
+  }
+
+  /** Hands a new tile's canvas to the worker: from now on only the worker draws into it. */
+  attach(tile: HTMLCanvasElement): void {
     const id = this._nextId++;
     this._ids.set(tile, id);
     if (this._attaching.length === 0) queueMicrotask(this._sendAttached);
     this._attaching.push({ id, canvas: tile.transferControlToOffscreen() });
-    return tile;
   }
 
   /** Whether the tile's canvas belongs to the worker. */

@@ -198,7 +198,7 @@ export class CachedTileLayer extends L.TileLayer {
 
   // Leaflet calls `createTile` asynchronously only when it declares the `done` parameter.
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const tile = this._draws?.canvas(SOURCE_TILE_PIXELS, prepare) ?? newTile();
+    const tile = this._draws?.spare() ?? newTile(this._draws);
     // A canvas used before: Leaflet tells tiles it has dropped by this address, and would
     // ignore the tile's arrival; and it is not loaded yet.
     tile.removeAttribute('src');
@@ -279,7 +279,8 @@ export class CachedTileLayer extends L.TileLayer {
     }
   }
 
-  private _read({ tile, url, done, controller }: QueuedTile): void {
+  private _read(queued: QueuedTile): void {
+    const { tile, url, controller } = queued;
     this._reading += 1;
     const finished = () => {
       this._reading -= 1;
@@ -290,25 +291,14 @@ export class CachedTileLayer extends L.TileLayer {
       draws.load(tile, url).then(
         () => {
           finished();
-          if (controller.signal.aborted) return;
-          this._ready.push({
-            tile,
-            bitmap: null,
-            done,
-            signal: controller.signal,
-            decodedAt: performance.now(),
-          });
-          this._showFrame ??= requestAnimationFrame(this._showReady);
+          this._drawn(queued, null);
         },
         (error: unknown) => {
           finished();
-          if (controller.signal.aborted) return;
-          this._pending.delete(tile);
           if (error instanceof TileLoadFailure && error.kind === 'read') {
-            this._failed.set(tile, { url, done });
-            done(error.cause ?? error, tile);
+            this._notRead(queued, error.cause ?? error);
           } else {
-            done(new Error(`The image of ${url} could not be decoded`), tile);
+            this._notDecoded(queued);
           }
         },
       );
@@ -319,35 +309,45 @@ export class CachedTileLayer extends L.TileLayer {
         finished();
         if (controller.signal.aborted) return;
         createImageBitmap(blob).then(
-          (bitmap) => {
-            if (controller.signal.aborted) {
-              bitmap.close();
-              return;
-            }
-            this._ready.push({
-              tile,
-              bitmap,
-              done,
-              signal: controller.signal,
-              decodedAt: performance.now(),
-            });
-            this._showFrame ??= requestAnimationFrame(this._showReady);
-          },
-          () => {
-            if (controller.signal.aborted) return;
-            this._pending.delete(tile);
-            done(new Error(`The image of ${url} could not be decoded`), tile);
-          },
+          (bitmap) => this._drawn(queued, bitmap),
+          () => this._notDecoded(queued),
         );
       },
       (error: unknown) => {
         finished();
-        if (controller.signal.aborted) return;
-        this._pending.delete(tile);
-        this._failed.set(tile, { url, done });
-        done(error instanceof Error ? error : new Error(String(error)), tile);
+        this._notRead(queued, error instanceof Error ? error : new Error(String(error)));
       },
     );
+  }
+
+  /** The tile's image is decoded (`bitmap`), or drawn by the worker (null): it waits for its frame. */
+  private _drawn({ tile, done, controller }: QueuedTile, bitmap: ImageBitmap | null): void {
+    if (controller.signal.aborted) {
+      bitmap?.close();
+      return;
+    }
+    this._ready.push({
+      tile,
+      bitmap,
+      done,
+      signal: controller.signal,
+      decodedAt: performance.now(),
+    });
+    this._showFrame ??= requestAnimationFrame(this._showReady);
+  }
+
+  private _notDecoded({ tile, url, done, controller }: QueuedTile): void {
+    if (controller.signal.aborted) return;
+    this._pending.delete(tile);
+    done(new Error(`The image of ${url} could not be decoded`), tile);
+  }
+
+  /** The tile could not be read: it is asked again with the others that failed. */
+  private _notRead({ tile, url, done, controller }: QueuedTile, error: Error): void {
+    if (controller.signal.aborted) return;
+    this._pending.delete(tile);
+    this._failed.set(tile, { url, done });
+    done(error, tile);
   }
 
   /** The visible range grown by the pan buffer on every side. */
@@ -452,20 +452,20 @@ export class CachedTileLayer extends L.TileLayer {
   }
 }
 
-/** A tile's canvas, sized as its image will be, so that the image's arrival lays out nothing. */
-function newTile(): HTMLCanvasElement {
+/**
+ * A tile's canvas, sized as its image will be, so that the image's arrival lays out nothing;
+ * handed to the worker, if any.
+ */
+function newTile(draws: TileDrawClient | null): HTMLCanvasElement {
   const tile = document.createElement('canvas');
   tile.width = SOURCE_TILE_PIXELS;
   tile.height = SOURCE_TILE_PIXELS;
-  prepare(tile);
-  return tile;
-}
-
-function prepare(tile: HTMLCanvasElement): void {
   tile.setAttribute('aria-hidden', 'true');
   // What Leaflet's style sheet gives image tiles: edges that add up where two tiles meet, so
   // that no seam of the background shows between them.
   tile.style.mixBlendMode = 'plus-lighter';
+  draws?.attach(tile);
+  return tile;
 }
 
 /**
